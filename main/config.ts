@@ -1,0 +1,92 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+/** The container's settings: built-in defaults, then `<userData>/settings.json`, then `PELMOS_*` variables. */
+export interface Settings {
+  /** Per-user data directory: lock, browser profile, logs. */
+  userData: string;
+  /** Full path of the browser; empty means: look for one. */
+  browser: string;
+  /** Run the browser without windows on screen. */
+  headless: boolean;
+  /** The container runs from an installed package (no console echo, installed locations). */
+  packaged: boolean;
+  /** Seconds between page liveness probes; a page that misses two in a row is reported hung. */
+  hangProbeSeconds: number;
+  /** Which privileged-runner component to load: empty for the native one, "emulator" for the stand-in. */
+  derurov: string;
+  /** PEM text (PKCS#1) of the RSA public key that `decryptRSA` recovers data with. */
+  rsaPublicKey: string;
+}
+
+type Key = Exclude<keyof Settings, 'userData'>;
+type Kind = 'string' | 'boolean' | 'number';
+
+/** Every setting read from the file or the environment, with its variable and default. */
+const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean | number }> = {
+  browser: { env: 'PELMOS_BROWSER', kind: 'string', fallback: '' },
+  headless: { env: 'PELMOS_HEADLESS', kind: 'boolean', fallback: false },
+  packaged: { env: 'PELMOS_PACKAGED', kind: 'boolean', fallback: false },
+  hangProbeSeconds: { env: 'PELMOS_HANG_PROBE_SECONDS', kind: 'number', fallback: 3 },
+  derurov: { env: 'PELMOS_DERUROV', kind: 'string', fallback: '' },
+  rsaPublicKey: {
+    env: 'PELMOS_RSA_PUBLIC_KEY',
+    kind: 'string',
+    fallback:
+      '-----BEGIN RSA PUBLIC KEY-----\n' +
+      'MIGJAoGBAMZdeNQHdpRN8vKTfosWzdH8neziJBY0pKK3488Gp0ZW23diDXWKTH7X\n' +
+      '9CRGsV7aw06V/uRWAR4xN5tdvtTDxY5R5Bm6Fy/XZLkkBWgc48epiTcMIYrn3145\n' +
+      'MOQvBgn3izz7rJfqLfnMHjt+9m6XcQCQYZBfauhEIuqB760n2PURAgMBAAE=\n' +
+      '-----END RSA PUBLIC KEY-----\n',
+  },
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** The platform's per-user data directory of the container, unless `PELMOS_USER_DATA` names one. */
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.PELMOS_USER_DATA) return path.resolve(env.PELMOS_USER_DATA);
+  if (platform === 'win32') {
+    return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'pelmos-container');
+  }
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'pelmos-container');
+}
+
+function convert(key: string, kind: Kind, raw: unknown, source: string): string | boolean | number {
+  if (kind === 'string') {
+    if (typeof raw === 'string') return raw;
+  } else if (kind === 'boolean') {
+    if (typeof raw === 'boolean') return raw;
+    if (typeof raw === 'string' && /^(1|true|yes|on)$/i.test(raw)) return true;
+    if (typeof raw === 'string' && /^(0|false|no|off|)$/i.test(raw)) return false;
+  } else {
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    if (Number.isFinite(n)) return n;
+  }
+  throw new SettingsError(`setting ${key} from ${source} must be a ${kind}, got ${JSON.stringify(raw)}`);
+}
+
+/** Reads the settings once; `env` and `platform` are parameters so tests can pass their own. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Settings {
+  const userData = defaultUserData(env, platform);
+  const file = path.join(userData, 'settings.json');
+  let fromFile: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    try {
+      fromFile = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new SettingsError(`settings file ${file} is not valid JSON: ${(err as Error).message}`);
+    }
+  }
+  const out: Record<string, unknown> = { userData };
+  for (const [key, def] of Object.entries(TABLE) as [Key, (typeof TABLE)[Key]][]) {
+    let value = def.fallback;
+    if (key in fromFile) value = convert(key, def.kind, fromFile[key], file);
+    if (env[def.env] !== undefined) value = convert(key, def.kind, env[def.env], def.env);
+    out[key] = value;
+  }
+  return out as unknown as Settings;
+}

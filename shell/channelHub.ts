@@ -1,0 +1,62 @@
+import type { ShellWindow } from './shellWindow.js';
+
+/** What a main-side channel listener gets first: the window the message came from. */
+export interface ChannelEvent {
+  sender: ShellWindow;
+}
+export type ChannelListener = (event: ChannelEvent, ...args: unknown[]) => void;
+
+/**
+ * Main-side named channels. A listener that throws is not allowed to break delivery to the
+ * others; its error goes to the process's uncaught-exception handler, where the container logs it.
+ */
+export class ChannelHub {
+  private readonly listeners = new Map<string, ChannelListener[]>();
+
+  on(channel: string, listener: ChannelListener): this {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return this;
+  }
+
+  once(channel: string, listener: ChannelListener): this {
+    const wrapper: ChannelListener = (event, ...args) => {
+      this.removeListener(channel, wrapper);
+      listener(event, ...args);
+    };
+    return this.on(channel, wrapper);
+  }
+
+  removeListener(channel: string, listener: ChannelListener): this {
+    const list = this.listeners.get(channel);
+    if (!list) return this;
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+    if (!list.length) this.listeners.delete(channel);
+    return this;
+  }
+
+  removeAllListeners(channel?: string): this {
+    if (channel === undefined) this.listeners.clear();
+    else this.listeners.delete(channel);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.length ?? 0;
+  }
+
+  /** Delivers a message that arrived from `sender`. */
+  emit(channel: string, sender: ShellWindow, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender }, ...args);
+      } catch (err) {
+        setImmediate(() => {
+          throw err;
+        });
+      }
+    }
+  }
+}

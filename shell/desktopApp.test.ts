@@ -1,0 +1,178 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { servePages } from '../test/support/pages.js';
+import { nextEvent, startShell } from '../test/support/shell.js';
+import type { DesktopApp, ShellWindow } from './index.js';
+
+const PRELOAD = `window.__order = ['preload'];`;
+const pages: Record<string, string> = {
+  '/order': `<!doctype html><title>order</title><script>window.__order.push('page')</script>`,
+  '/opener': `<!doctype html><title>opener</title><script>window.__order.push('page')</script>`,
+  '/popup': `<!doctype html><title>popup</title><script>window.__order = window.__order || ['none']; window.__order.push('page')</script>`,
+  '/echo': `<!doctype html><title>echo</title><script>
+      pelmosShell.ipcRenderer.on('ping', (e, ...args) => pelmosShell.ipcRenderer.send('pong', ...args));
+    </script>`,
+  '/remote': `<!doctype html><title>remote</title><script>
+      window.remoteResult = (async () => {
+        const win = await pelmosShell.remote.getCurrentWindow();
+        const handler = () => {};
+        await win.registry.keep(handler);
+        await win.registry.keep(handler);
+        const failure = await win.registry.fail().catch((e) => ({ name: e.name, message: e.message, code: e.code, data: e.data }));
+        const sum = await win.registry.add(2, 3);
+        return { appName: win.appName, failure, sum, same: await win.registry.same() };
+      })();
+    </script>`,
+  '/hang': `<!doctype html><title>hang</title><body>spin</body>`,
+};
+
+describe('desktop shell on a real browser', () => {
+  let app: DesktopApp;
+  let dispose: () => Promise<void>;
+  let server: Awaited<ReturnType<typeof servePages>>;
+  let other: Awaited<ReturnType<typeof servePages>>;
+
+  before(async () => {
+    server = await servePages(pages);
+    // Another origin on the same host: its frames share the window's renderer, so only the
+    // frame check of the main process keeps them off the channel.
+    other = await servePages({
+      '/frame': `<!doctype html><body><script>
+        const report = (what) => { try { window.parent.postMessage(what, '*'); } catch {} };
+        const raw = window.__pelmosChannel__;
+        const child = document.body.appendChild(document.createElement('iframe'));
+        const stolen = raw || child.contentWindow.__pelmosChannel__;
+        if (typeof stolen === 'function') stolen(JSON.stringify({ k: 'send', ch: 'forged', a: ['from the frame'] }));
+        report(JSON.stringify({ shell: typeof window.pelmosShell, raw: typeof raw, stolen: typeof stolen }));
+      </script>`,
+    });
+    pages['/host-frame'] = `<!doctype html><title>framed</title><script>
+        window.frameReport = new Promise((r) => addEventListener('message', (e) => r(e.data)));
+      </script><iframe src="${other.url('/frame')}"></iframe>`;
+    ({ app, dispose } = await startShell({ preloadScripts: [PRELOAD] }));
+  });
+
+  after(async () => {
+    await dispose?.();
+    await server?.close();
+    await other?.close();
+  });
+
+  async function open(path: string): Promise<ShellWindow> {
+    const win = await app.createWindow({ width: 400, height: 300 });
+    await win.loadURL(server.url(path));
+    return win;
+  }
+
+  it('runs preload scripts before the first page script, in windows and in popups the page opens', async () => {
+    const win = await open('/opener');
+    assert.deepEqual(await win.executeJavaScript('window.__order'), ['preload', 'page']);
+    assert.equal(await win.executeJavaScript('typeof pelmosShell.ipcRenderer.send'), 'function');
+    // Popups the page opens itself, with and without an opener, are container windows too.
+    for (const features of ['popup,width=300,height=200', 'popup,noopener,width=300,height=200']) {
+      const popup = nextEvent<[ShellWindow]>(app, 'window-created');
+      await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', '${features}'), 0`);
+      const [child] = await popup;
+      await nextEvent(child, 'did-finish-load');
+      assert.deepEqual(await child.executeJavaScript('window.__order'), ['preload', 'page'], features);
+      await child.destroy();
+    }
+    await win.destroy();
+  });
+
+  it('carries named channel messages both ways with their arguments', async () => {
+    const win = await open('/echo');
+    const got = new Promise<unknown[]>((resolve) => app.ipcMain.once('pong', (event, ...args) => resolve([event.sender, ...args])));
+    const bytes = Buffer.from('ok');
+    win.send('ping', 'text', 42, { nested: [1, null, true] }, undefined, bytes);
+    const [sender, ...args] = await got;
+    assert.equal(sender, win);
+    assert.deepEqual(args.slice(0, 4), ['text', 42, { nested: [1, null, true] }, undefined]);
+    assert.deepEqual(Buffer.from(args[4] as Uint8Array), bytes);
+    await win.destroy();
+  });
+
+  it('hands the page its window object, with functions as promises and the same stub for the same page function', async () => {
+    const kept: unknown[] = [];
+    const win = await app.createWindow({});
+    Object.assign(win, {
+      appName: 'demo',
+      registry: {
+        keep(fn: unknown) {
+          kept.push(fn);
+        },
+        same: () => kept.length === 2 && kept[0] === kept[1] && typeof kept[0] === 'function',
+        add: (a: number, b: number) => a + b,
+        fail() {
+          throw Object.assign(new Error('nope'), { name: 'InvokeError', code: 500, data: 'AppNotExit' });
+        },
+      },
+    });
+    await win.loadURL(server.url('/remote'));
+    const result = await win.executeJavaScript('window.remoteResult');
+    assert.deepEqual(result, {
+      appName: 'demo',
+      failure: { name: 'InvokeError', message: 'nope', code: 500, data: 'AppNotExit' },
+      sum: 5,
+      same: true,
+    });
+    await win.destroy();
+  });
+
+  it('gives an embedded frame of another origin nothing and refuses what it pushes into the channel', async () => {
+    const forged: unknown[] = [];
+    app.ipcMain.on('forged', (_e, ...args) => forged.push(args));
+    const win = await app.createWindow({});
+    const refused: string[] = [];
+    win.on('refused-message', (reason: string) => refused.push(reason));
+    await win.loadURL(server.url('/host-frame'));
+    const report = JSON.parse(String(await win.executeJavaScript('window.frameReport')));
+    assert.equal(report.shell, 'undefined');
+    assert.equal(report.raw, 'undefined');
+    // Whatever the frame managed to reach, nothing of it was delivered.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(forged, []);
+    if (report.stolen === 'function') assert.equal(refused.length, 1);
+    app.ipcMain.removeAllListeners('forged');
+    await win.destroy();
+  });
+
+  it('reports a killed renderer as crashed, an endless loop as unresponsive, and a close as closed', async () => {
+    const crashing = await open('/order');
+    const pid = await rendererOf(crashing);
+    const crashed = nextEvent(crashing, 'crashed');
+    process.kill(pid, 'SIGKILL');
+    await crashed;
+    assert.equal(crashing.isCrashed(), true);
+
+    const hanging = await open('/hang');
+    const hung = nextEvent(hanging, 'unresponsive', 15_000);
+    void hanging.executeJavaScript('setTimeout(() => { for (;;) {} }, 0)');
+    await hung;
+
+    const closed = nextEvent(hanging, 'closed');
+    await hanging.destroy();
+    await closed;
+    assert.equal(hanging.isDestroyed(), true);
+    const closedCrashed = nextEvent(crashing, 'closed');
+    await crashing.close();
+    await closedCrashed;
+  });
+
+  /** The browser names no renderer per page: the one that burns CPU while the page spins is its own. */
+  async function rendererOf(win: ShellWindow): Promise<number> {
+    const cpu = async () => new Map((await app.getProcessInfo()).filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+    const start = await cpu();
+    await win.executeJavaScript('(() => { const t = Date.now(); while (Date.now() - t < 800) {} })()');
+    const end = await cpu();
+    const [pid, used] = [...end].map(([id, t]) => [id, t - (start.get(id) ?? 0)] as const).sort((a, b) => b[1] - a[1])[0];
+    assert.ok(used > 0.4, `a renderer spun for the page (best ${used}s)`);
+    return pid;
+  }
+
+  it('opens developer tools without a debugging port', async () => {
+    const win = await open('/order');
+    await win.openDevTools();
+    await win.destroy();
+  });
+});

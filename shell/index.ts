@@ -1,0 +1,6 @@
+export { DesktopApp, GlobalShortcuts, type DesktopAppOptions } from './desktopApp.js';
+export { ShellWindow, type WindowOptions, type Bounds } from './shellWindow.js';
+export { ChannelHub, type ChannelEvent, type ChannelListener } from './channelHub.js';
+export { findBrowser, BrowserNotFoundError } from './browserLocator.js';
+export { BrowserStartError } from './browserLauncher.js';
+export { type ShellLog, silentLog } from './shellLog.js';

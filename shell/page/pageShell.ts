@@ -1,0 +1,150 @@
+// The page half of the desktop shell. It runs before any script of every document of a
+// container window. Only the window's top frame gets the channel: embedded frames find nothing.
+import { decodeError, decodeValue, encodeValue, type Encoded } from '../common/codec.js';
+import { CB_TAG, CHANNEL_BINDING, FN_TAG, PAGE_DISPATCH, type MainMessage, type PageMessage } from '../common/wire.js';
+
+declare const __PELMOS_SHELL_CONFIG__: { windowId: number };
+
+type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[CHANNEL_BINDING] as ((payload: string) => void) | undefined;
+  // Page scripts never see the raw binding: they talk through the shell or not at all.
+  delete g[CHANNEL_BINDING];
+  if (typeof binding !== 'function' || window !== window.top) return;
+
+  const post = (msg: PageMessage) => binding(JSON.stringify(msg));
+  const listeners = new Map<string, Listener[]>();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const callbackIds = new WeakMap<Function, number>();
+  const callbacks = new Map<number, Function>();
+  const mirrors = new Map<number, Function>();
+  const mirrorIds = new WeakMap<Function, number>();
+  let nextId = 1;
+
+  const encodeFn = (fn: Function): Encoded => {
+    const mainId = mirrorIds.get(fn);
+    if (mainId !== undefined) return { $t: FN_TAG, id: mainId };
+    let id = callbackIds.get(fn);
+    if (id === undefined) {
+      id = nextId++;
+      callbackIds.set(fn, id);
+      callbacks.set(id, fn);
+    }
+    return { $t: CB_TAG, id };
+  };
+  const encodeArgs = (args: unknown[]) => args.map((a) => encodeValue(a, encodeFn));
+
+  const request = (make: (id: number) => PageMessage) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(make(id));
+      } catch (err) {
+        pending.delete(id);
+        reject(err);
+      }
+    });
+
+  // A main-side function reaches the page as an async function with a stable identity.
+  const decodeFn = (tagged: { $t: string; id: number }): unknown => {
+    if (tagged.$t !== FN_TAG) return undefined;
+    let mirror = mirrors.get(tagged.id);
+    if (!mirror) {
+      const fnId = tagged.id;
+      mirror = (...args: unknown[]) => request((id) => ({ k: 'call', id, fn: fnId, a: encodeArgs(args) }));
+      mirrors.set(fnId, mirror);
+      mirrorIds.set(mirror, fnId);
+    }
+    return mirror;
+  };
+
+  const ipcRenderer = {
+    send(channel: string, ...args: unknown[]): void {
+      post({ k: 'send', ch: String(channel), a: encodeArgs(args) });
+    },
+    on(channel: string, listener: Listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once(channel: string, listener: Listener) {
+      const wrapper: Listener = (event, ...args) => {
+        ipcRenderer.removeListener(channel, wrapper);
+        listener(event, ...args);
+      };
+      return ipcRenderer.on(channel, wrapper);
+    },
+    removeListener(channel: string, listener: Listener) {
+      const list = listeners.get(channel);
+      if (list) {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+        if (!list.length) listeners.delete(channel);
+      }
+      return ipcRenderer;
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+    listenerCount(channel: string): number {
+      return listeners.get(channel)?.length ?? 0;
+    },
+  };
+
+  const report = (err: unknown) => setTimeout(() => { throw err; });
+
+  function dispatch(raw: string): void {
+    const msg = JSON.parse(raw) as MainMessage;
+    if (msg.k === 'msg') {
+      const args = msg.a.map((a) => decodeValue(a, decodeFn));
+      for (const listener of [...(listeners.get(msg.ch) ?? [])]) {
+        try {
+          listener({ sender: ipcRenderer }, ...args);
+        } catch (err) {
+          report(err);
+        }
+      }
+    } else if (msg.k === 'ret') {
+      const call = pending.get(msg.id);
+      if (!call) return;
+      pending.delete(msg.id);
+      if (msg.ok) call.resolve(decodeValue(msg.v, decodeFn));
+      else call.reject(decodeError(msg.e, decodeFn));
+    } else if (msg.k === 'cb') {
+      const fn = callbacks.get(msg.cb);
+      if (!fn) return;
+      try {
+        fn(...msg.a.map((a) => decodeValue(a, decodeFn)));
+      } catch (err) {
+        report(err);
+      }
+    }
+  }
+  Object.defineProperty(window, PAGE_DISPATCH, { value: dispatch, enumerable: false, writable: false, configurable: false });
+
+  // Shortcuts are matched in the main process; only key presses with a modifier are worth sending.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!(e.ctrlKey || e.metaKey || e.altKey) || ['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
+      post({ k: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+    },
+    true,
+  );
+
+  const shell = Object.freeze({
+    windowId: __PELMOS_SHELL_CONFIG__.windowId,
+    ipcRenderer: Object.freeze(ipcRenderer),
+    remote: Object.freeze({
+      /** The main-process object of this window, with the members the container gave it. */
+      getCurrentWindow: () => request((id) => ({ k: 'root', id })),
+    }),
+  });
+  Object.defineProperty(window, 'pelmosShell', { value: shell, enumerable: false, writable: false, configurable: true });
+})();

@@ -1,0 +1,22 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** File name of the built page half of the shell, beside this module once compiled. */
+export const PAGE_SHELL_BUNDLE = 'pageShell.bundle.js';
+
+let cached: string | undefined;
+
+function bundleText(): string {
+  if (cached !== undefined) return cached;
+  // Compiled: dist/shell/. From source (tests through tsx): the build's copy under dist/.
+  const candidates = [path.join(__dirname, PAGE_SHELL_BUNDLE), path.join(__dirname, '..', 'dist', 'shell', PAGE_SHELL_BUNDLE)];
+  const file = candidates.find((f) => fs.existsSync(f));
+  if (!file) throw new Error(`the page half of the shell is not built (looked for ${candidates.join(', ')}); run npm run build`);
+  cached = fs.readFileSync(file, 'utf8');
+  return cached;
+}
+
+/** The script every document of window `windowId` runs first. */
+export function pageShellScript(windowId: number): string {
+  return `(function(){const __PELMOS_SHELL_CONFIG__=${JSON.stringify({ windowId })};\n${bundleText()}\n})();`;
+}

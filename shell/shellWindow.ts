@@ -1,0 +1,421 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { ChannelHub } from './channelHub.js';
+import { REMOTE_VIEW } from './common/codec.js';
+import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
+import { HangWatch } from './hangWatch.js';
+import { RemoteObjects } from './remoteObjects.js';
+import type { ShellLog } from './shellLog.js';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Options of a new container window. */
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  /** Show the window at its page's first paint (default); false leaves it hidden until `show()`. */
+  show?: boolean;
+  fullscreen?: boolean;
+}
+
+/** Methods of a window that its page may call through the remote-object facility. */
+const PAGE_METHODS = [
+  'show', 'hide', 'minimize', 'maximize', 'restore', 'focus', 'close', 'isDestroyed', 'isVisible',
+  'getBounds', 'setBounds', 'setFullScreen', 'isFullScreen', 'reload', 'openDevTools', 'getURL',
+] as const;
+
+/** What the shell gives a window so it can reach the browser. */
+export interface WindowHost {
+  browserSession: CDPSession;
+  channels: ChannelHub;
+  log: ShellLog;
+  hangProbeMs: number;
+  onKey(win: ShellWindow, key: Extract<PageMessage, { k: 'key' }>): void;
+}
+
+/**
+ * A container window: an app-style browser window with one page. Members that the container
+ * assigns to it (app name, runtime, ...) are what its page sees of it, together with PAGE_METHODS.
+ *
+ * Events: 'ready-to-show', 'did-finish-load', 'crashed' (reason), 'unresponsive', 'responsive',
+ * 'refused-message' (reason), 'closed'.
+ */
+export class ShellWindow extends EventEmitter {
+  readonly #id: number;
+  readonly #targetId: string;
+  readonly #session: CDPSession;
+  readonly #host: WindowHost;
+  readonly #remote: RemoteObjects;
+  readonly #hang: HangWatch;
+  readonly #topContexts = new Set<number>();
+  #mainFrameId = '';
+  #windowId = 0;
+  #destroyed = false;
+  #crashed = false;
+  #shown = false;
+  #wantShow: boolean;
+  #navigating = false;
+  #painted = false;
+  #url = 'about:blank';
+  #bounds: Bounds;
+  #fullscreen: boolean;
+  #pendingLoad: { resolve(): void; reject(err: Error): void } | undefined;
+  #pageMethods: Record<string, Function> | undefined;
+
+  constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions) {
+    super();
+    this.#id = id;
+    this.#targetId = targetId;
+    this.#session = session;
+    this.#host = host;
+    this.#wantShow = options.show !== false;
+    this.#fullscreen = options.fullscreen === true;
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#remote = new RemoteObjects((cb, a) => this.#deliver({ k: 'cb', cb, a }));
+    this.#hang = new HangWatch(
+      () => this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      host.hangProbeMs,
+      (hung) => {
+        if (this.#destroyed || this.#crashed) return;
+        host.log.warn(`window ${id} ${hung ? 'stopped answering' : 'answers again'}`);
+        this.emit(hung ? 'unresponsive' : 'responsive');
+      },
+    );
+  }
+
+  /**
+   * Wires the protocol session of a target that is paused at its start. Every command is sent
+   * before the target is let run, so the shell's page half and the preload scripts are in place
+   * before the first script of its first document.
+   */
+  attach(shellScript: string, preloadScripts: string[]): Promise<void> {
+    const s = this.#session;
+    s.on('Runtime.executionContextCreated', (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.#mainFrameId) this.#topContexts.add(e.context.id);
+    });
+    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      this.#topContexts.delete(e.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => this.#topContexts.clear());
+    s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.#onBinding(e));
+    s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(e));
+    s.on('Page.loadEventFired', () => this.#settleLoad());
+    s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
+      if (e.frame.parentId) return;
+      this.#url = e.frame.url + (e.frame.urlFragment ?? '');
+      // The blank document a window starts with is no page of its own.
+      if (e.frame.url !== 'about:blank') this.#navigating = true;
+      this.emit('navigated', this.#url);
+    });
+    s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (e.frameId !== this.#mainFrameId) return;
+      this.#url = e.url;
+      this.emit('navigated', this.#url);
+    });
+    s.on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
+    s.on('Inspector.detached', (e: Protocol.Inspector.DetachedEvent) => {
+      if (/render process gone/i.test(e.reason)) this.#onCrash(e.reason);
+    });
+    // The main frame of a page target carries the target's id.
+    this.#mainFrameId = this.#targetId;
+    const sent = [
+      s.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript }),
+      ...preloadScripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      s.send('Page.enable'),
+      s.send('Inspector.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      this.#host.browserSession.send('Browser.getWindowForTarget', { targetId: this.#targetId }).then((r) => {
+        this.#windowId = (r as Protocol.Browser.GetWindowForTargetResponse).windowId;
+        // Hidden until the first paint of its page.
+        return this.#setWindowState('minimized');
+      }),
+      s.send('Runtime.runIfWaitingForDebugger'),
+    ];
+    return Promise.all(sent).then(() => this.#hang.start());
+  }
+
+  /** Takes the options of the window request this target answers (size, place, showing). */
+  applyOptions(options: WindowOptions): void {
+    this.#wantShow = options.show !== false;
+    this.#fullscreen = options.fullscreen === true;
+    this.#bounds = { x: options.x ?? this.#bounds.x, y: options.y ?? this.#bounds.y, width: options.width ?? this.#bounds.width, height: options.height ?? this.#bounds.height };
+  }
+
+  get id(): number {
+    return this.#id;
+  }
+
+  /** The browser's id of the page target, for the shell and for diagnostics. */
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  get webContents() {
+    return {
+      id: this.#id,
+      send: (channel: string, ...args: unknown[]) => this.send(channel, ...args),
+      openDevTools: () => this.openDevTools(),
+      reload: () => this.reload(),
+      getURL: () => this.getURL(),
+      isCrashed: () => this.#crashed,
+    };
+  }
+
+  /** Sends a message on a named channel to the page's listeners. */
+  send(channel: string, ...args: unknown[]): void {
+    this.#deliver({ k: 'msg', ch: channel, a: args.map((a) => this.#remote.encode(a)) });
+  }
+
+  /** Navigates the page; settles when its load event fires or the navigation fails. */
+  async loadURL(url: string): Promise<void> {
+    this.#assertAlive();
+    this.#navigating = true;
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.#pendingLoad?.reject(new Error(`navigation to ${this.#url} was replaced by ${url}`));
+      this.#pendingLoad = { resolve, reject };
+    });
+    const nav = (await this.#session.send('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+    if (nav.errorText) {
+      const err = new Error(`cannot load ${url}: ${nav.errorText}`);
+      this.#pendingLoad?.reject(err);
+      this.#pendingLoad = undefined;
+    }
+    return loaded;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  async reload(): Promise<void> {
+    this.#assertAlive();
+    await this.#session.send('Page.reload');
+  }
+
+  /** Opens the browser's developer tools for this page, as a window of their own. */
+  async openDevTools(): Promise<void> {
+    this.#assertAlive();
+    await this.#host.browserSession.send('Target.openDevTools', { targetId: this.#targetId });
+  }
+
+  async show(): Promise<void> {
+    this.#wantShow = true;
+    this.#shown = true;
+    if (this.#fullscreen) await this.#setWindowState('fullscreen');
+    else {
+      await this.#setWindowState('normal');
+      await this.setBounds(this.#bounds);
+    }
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    this.#shown = false;
+    await this.#setWindowState('minimized');
+  }
+
+  async minimize(): Promise<void> {
+    await this.#setWindowState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    this.#shown = true;
+    await this.#setWindowState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    this.#shown = true;
+    await this.#setWindowState('normal');
+  }
+
+  async focus(): Promise<void> {
+    if (this.#destroyed || this.#crashed) return;
+    await this.#session.send('Page.bringToFront');
+  }
+
+  isVisible(): boolean {
+    return this.#shown && !this.#destroyed;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.#bounds };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    this.#bounds = { ...this.#bounds, ...bounds };
+    if (!this.#shown || this.#fullscreen || this.#destroyed) return;
+    const { x, y, width, height } = this.#bounds;
+    await this.#host.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.#windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.#fullscreen = on;
+    if (this.#shown) await this.#setWindowState(on ? 'fullscreen' : 'normal');
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullscreen;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  /** Closes the window as a user would: the page's before-unload hook may still keep it open. */
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    if (this.#crashed) return this.destroy();
+    await this.#session.send('Page.close').catch(() => this.destroy());
+  }
+
+  /** Closes the window at once, whatever its page says. */
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#host.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+  }
+
+  /** Runs an expression in the page's top frame (main-process use only). */
+  async executeJavaScript(expression: string): Promise<unknown> {
+    this.#assertAlive();
+    const r = (await this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as Protocol.Runtime.EvaluateResponse;
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** The window's remote-object tables (sizes only), for diagnostics and leak checks. */
+  get remoteObjectCount() {
+    return this.#remote.size;
+  }
+
+  /** Called by the shell when the browser reports the page target gone. */
+  handleTargetDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#hang.stop();
+    this.#remote.dispose();
+    this.#pendingLoad?.reject(new Error('window closed'));
+    this.#pendingLoad = undefined;
+    this.#session.detach().catch(() => undefined);
+    this.emit('closed');
+    this.removeAllListeners();
+  }
+
+  [REMOTE_VIEW](): Record<string, unknown> {
+    // Bound once, so that the page sees the same functions on every look.
+    this.#pageMethods ??= Object.fromEntries(PAGE_METHODS.map((name) => [name, (this[name] as Function).bind(this)]));
+    const view: Record<string, unknown> = {};
+    for (const key of Object.keys(this)) if (!key.startsWith('_')) view[key] = (this as unknown as Record<string, unknown>)[key];
+    return { ...view, ...this.#pageMethods, id: this.#id };
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error(`window ${this.#id} is closed`);
+    if (this.#crashed) throw new Error(`window ${this.#id} has crashed`);
+  }
+
+  async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.#destroyed || !this.#windowId) return;
+    try {
+      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state } });
+    } catch (err) {
+      this.#host.log.warn(`window ${this.#id}: cannot make it ${state}: ${(err as Error).message}`);
+    }
+  }
+
+  #deliver(msg: MainMessage): void {
+    if (this.#destroyed || this.#crashed) return;
+    const expression = `globalThis.${PAGE_DISPATCH}?.(${JSON.stringify(JSON.stringify(msg))})`;
+    this.#session.send('Runtime.evaluate', { expression }).catch((err: Error) => {
+      if (!this.#destroyed && !this.#crashed) this.#host.log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
+    });
+  }
+
+  #onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== CHANNEL_BINDING || this.#destroyed) return;
+    if (!this.#topContexts.has(e.executionContextId)) {
+      const reason = 'message from a frame that is not the top frame of the window';
+      this.#host.log.warn(`window ${this.#id}: refused a ${reason}`);
+      this.emit('refused-message', reason);
+      return;
+    }
+    let msg: PageMessage;
+    try {
+      msg = parsePageMessage(e.payload);
+    } catch (err) {
+      this.#host.log.warn(`window ${this.#id}: refused a message: ${(err as Error).message}`);
+      this.emit('refused-message', (err as Error).message);
+      return;
+    }
+    switch (msg.k) {
+      case 'send':
+        this.#host.channels.emit(msg.ch, this, msg.a.map((a) => this.#remote.decode(a)));
+        break;
+      case 'root':
+        this.#reply(msg.id, async () => this.#remote.encode(this));
+        break;
+      case 'call':
+        this.#reply(msg.id, () => this.#remote.call(msg.fn, msg.a));
+        break;
+      case 'key':
+        this.#host.onKey(this, msg);
+        break;
+    }
+  }
+
+  #reply(id: number, run: () => Promise<import('./common/codec.js').Encoded>): void {
+    run().then(
+      (v) => this.#deliver({ k: 'ret', id, ok: true, v }),
+      (err) => this.#deliver({ k: 'ret', id, ok: false, e: this.#remote.encodeError(err) }),
+    );
+  }
+
+  #onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
+    if (e.frameId !== this.#mainFrameId || !this.#navigating) return;
+    if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
+    if (e.name === 'load') {
+      // A page that never paints (empty body) is shown once it has loaded.
+      setTimeout(() => this.#firstPaint(), 500).unref();
+    }
+  }
+
+  #firstPaint(): void {
+    if (this.#painted || this.#destroyed) return;
+    this.#painted = true;
+    this.emit('ready-to-show');
+    if (this.#wantShow) this.show().catch((err: Error) => this.#host.log.warn(`window ${this.#id}: cannot show it: ${err.message}`));
+  }
+
+  #settleLoad(): void {
+    if (!this.#navigating) return;
+    this.#pendingLoad?.resolve();
+    this.#pendingLoad = undefined;
+    this.emit('did-finish-load');
+  }
+
+  #onCrash(reason: string): void {
+    if (this.#crashed || this.#destroyed) return;
+    this.#crashed = true;
+    this.#hang.stop();
+    this.#pendingLoad?.reject(new Error(`window ${this.#id} crashed while loading`));
+    this.#pendingLoad = undefined;
+    this.#host.log.error(`window ${this.#id} crashed: ${reason}`);
+    this.emit('crashed', reason);
+  }
+}

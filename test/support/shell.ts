@@ -1,0 +1,46 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DesktopApp, findBrowser, type DesktopAppOptions } from '../../shell/index.js';
+
+/** A started desktop shell on a private profile, torn down by `dispose()`. */
+export async function startShell(opts: Partial<DesktopAppOptions> = {}): Promise<{ app: DesktopApp; userData: string; dispose(): Promise<void> }> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-shell-'));
+  const app = new DesktopApp({
+    browserPath: findBrowser(process.env.PELMOS_BROWSER ?? ''),
+    userData,
+    headless: true,
+    switches: ['--disable-gpu'],
+    hangProbeMs: 1000,
+    ...opts,
+  });
+  try {
+    await app.start();
+  } catch (err) {
+    fs.rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    app,
+    userData,
+    async dispose() {
+      await app.quit();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the arguments of the next `event` of `emitter`, or fails after `ms`. */
+export function nextEvent<T extends unknown[]>(emitter: NodeJS.EventEmitter, event: string, ms = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      emitter.removeListener(event, on);
+      reject(new Error(`no ${event} within ${ms} ms`));
+    }, ms);
+    const on = (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(args as T);
+    };
+    emitter.once(event, on);
+  });
+}

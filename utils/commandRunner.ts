@@ -1,0 +1,128 @@
+import * as childProcess from 'node:child_process';
+import type { ExecFileOptions, ExecOptions, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/**
+ * Captured output of one command is limited to 64 MiB per stream. Past the limit the child is killed
+ * and the run fails (for the buffered runs with Node's ERR_CHILD_PROCESS_STDIO_MAXBUFFER error).
+ */
+export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+/** Both output streams of a finished command, as UTF-8 text. */
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** Failure of a buffered run: the process could not start or ended with a non-zero status. */
+export interface ExecError extends Error {
+  /** Exit status, or the system error code (such as "ENOENT") when the process did not start. */
+  code?: number | string | null;
+  signal?: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The part of a started child process that the streaming runs use. */
+export interface SpawnedProcess {
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+}
+
+/** Result of a synchronous run. */
+export interface SyncRun {
+  stdout: string;
+  stderr: string;
+  status: number | null;
+  /** Set when the process could not be run (not found, time limit, output limit). */
+  error?: Error;
+}
+
+/** The seam through which every utility starts child processes; tests pass fakes to assert exact command lines. */
+export interface CommandRunner {
+  /** Runs a command line through the system shell; fails with an `ExecError` on start failure or non-zero exit. */
+  exec(command: string, options: ExecOptions): Promise<CommandOutput>;
+  /** Runs a program with an argument list, without a shell; fails like `exec`. */
+  execFile(file: string, args: readonly string[], options: ExecFileOptions): Promise<CommandOutput>;
+  /** Starts a program with an argument list, without a shell, for streamed output. */
+  spawn(file: string, args: readonly string[], options: SpawnOptions): SpawnedProcess;
+  /** Runs a program with an argument list synchronously, without a shell. */
+  spawnSync(file: string, args: readonly string[], options: SpawnSyncOptions): SyncRun;
+}
+
+function settle(
+  resolve: (out: CommandOutput) => void,
+  reject: (err: ExecError) => void,
+): (error: Error | null, stdout: string, stderr: string) => void {
+  return (error, stdout, stderr) => {
+    if (error) reject(Object.assign(error, { stdout, stderr }) as ExecError);
+    else resolve({ stdout, stderr });
+  };
+}
+
+/** The runner on Node's child processes; output is always decoded as UTF-8. */
+export const defaultCommandRunner: CommandRunner = {
+  exec(command, options) {
+    return new Promise((resolve, reject) => {
+      childProcess.exec(command, { ...options, encoding: 'utf8' }, settle(resolve, reject));
+    });
+  },
+  execFile(file, args, options) {
+    return new Promise((resolve, reject) => {
+      childProcess.execFile(file, args, { ...options, encoding: 'utf8' }, settle(resolve, reject));
+    });
+  },
+  spawn(file, args, options) {
+    return childProcess.spawn(file, args, options);
+  },
+  spawnSync(file, args, options) {
+    const run = childProcess.spawnSync(file, args, { ...options, encoding: 'utf8' });
+    return { stdout: run.stdout ?? '', stderr: run.stderr ?? '', status: run.status, error: run.error };
+  },
+};
+
+/**
+ * Starts `file` with `args` (no shell, no input) and succeeds with its whole standard output once it has
+ * ended, whatever its exit status. Fails when it cannot start, when a stream reports an error, or when
+ * the output passes `MAX_OUTPUT_BYTES`; the child is killed in the last two cases.
+ */
+export function collectStdout(runner: CommandRunner, file: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: SpawnedProcess;
+    try {
+      child = runner.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      child.kill();
+      reject(err);
+    };
+    child.on('error', fail);
+    child.stdout?.on('error', fail);
+    child.stderr?.on('error', fail);
+    child.stdout?.on('data', (chunk: Buffer | string) => {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      size += buf.length;
+      if (size > MAX_OUTPUT_BYTES) fail(new RangeError(`output of ${file} exceeds ${MAX_OUTPUT_BYTES} bytes`));
+      else chunks.push(buf);
+    });
+    // Standard error is only drained: a full pipe would stall the child.
+    child.stderr?.resume();
+    child.on('close', () => {
+      if (settled) return;
+      settled = true;
+      // Decoded at the end so that a character split across chunks stays whole.
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+  });
+}
