@@ -1,0 +1,22 @@
+/** The levels of the main-log functions. */
+export type MainLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+const LABELS: Record<MainLogLevel, { text: string; colour: number }> = {
+  error: { text: ' ERROR:', colour: 31 },
+  warn: { text: '  WARN:', colour: 33 },
+  info: { text: '  INFO:', colour: 36 },
+  debug: { text: '  INFO:', colour: 36 },
+};
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** HH:mm:ss. then the milliseconds without leading zeros (09:07:01.42). */
+export function echoTime(time: Date): string {
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${time.getMilliseconds()}`;
+}
+
+/** The coloured label of a console echo line; the colour is reset right after it. */
+export function echoLabel(level: MainLogLevel, time: Date): string {
+  const { text, colour } = LABELS[level];
+  return `\x1b[${colour}m${echoTime(time)}${text}\x1b[0m`;
+}

@@ -1,0 +1,23 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const PACKAGE_NAME = 'pelmos';
+
+/**
+ * The container's version from its package manifest, found by walking up from this file, so that
+ * it reads the same from the sources (`main/log`) and from the build (`dist/main/log`).
+ */
+export function readPackageVersion(from: string = __dirname): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (manifest.name === PACKAGE_NAME && typeof manifest.version === 'string') return manifest.version;
+    } catch {
+      // No manifest here, or another package's: go on upwards.
+    }
+    if (path.dirname(dir) === dir) return 'unknown';
+  }
+}
+
+/** The container's version, "3.12.6" in this release. */
+export const VERSION = readPackageVersion();

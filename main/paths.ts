@@ -1,0 +1,84 @@
+import * as path from 'node:path';
+import { loadSettings } from './config.js';
+
+/** What the locations depend on; every field is a parameter so tests can run every case. */
+export interface LocationInputs {
+  /** Environment variable `RUN_MODE`: "test" and "development" choose their own locations. */
+  runMode: string | undefined;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The container runs from an installed package (setting `packaged`). */
+  packaged: boolean;
+  /** Directory of the main-process script (`dist/main` in the build). */
+  mainScriptDir: string;
+}
+
+/** The apps directory and the window bridge file of one case. */
+export interface Locations {
+  appsPath: string;
+  nativeBrigePath: string;
+  iconSuffix: string;
+}
+
+/** File name of the built window bridge, beside the main-process script. */
+export const BRIDGE_SCRIPT = 'native-brige.js';
+
+const pathsOf = (platform: NodeJS.Platform): path.PlatformPath => (platform === 'win32' ? path.win32 : path.posix);
+
+/** Where the apps and the window bridge live, by run mode and platform. */
+export function resolveLocations({ runMode, env, platform, packaged, mainScriptDir }: LocationInputs): Locations {
+  const p = pathsOf(platform);
+  const iconSuffix = platform === 'win32' ? '.ico' : '.png';
+  if (runMode === 'test') {
+    return { appsPath: env.APPS_PATH ?? '', nativeBrigePath: env.NATIVE_BRIGE_PATH ?? '', iconSuffix };
+  }
+  if (runMode === 'development') {
+    return {
+      appsPath: p.resolve(mainScriptDir, '..', '..', '..', 'renders'),
+      nativeBrigePath: p.resolve(mainScriptDir, '..', '..', 'native-brige', 'index.js'),
+      iconSuffix,
+    };
+  }
+  const nativeBrigePath = p.join(mainScriptDir, BRIDGE_SCRIPT);
+  if (!packaged) return { appsPath: p.resolve(mainScriptDir, '..', 'renders'), nativeBrigePath, iconSuffix };
+  let appsPath = '';
+  if (platform === 'win32') appsPath = p.join(env.ALLUSERSPROFILE || 'C:\\ProgramData', 'ZurodEveRendersResources');
+  else if (platform === 'linux') appsPath = '/usr/local/share/ZurodEveRendersResources';
+  return { appsPath, nativeBrigePath, iconSuffix };
+}
+
+/** Resolves an app name, then further parts, against `appsPath`; an empty one means the working directory. */
+export function resolveAppPath(appsPath: string, platform: NodeJS.Platform, name: string, ...parts: string[]): string {
+  return pathsOf(platform).resolve(appsPath, name, ...parts);
+}
+
+// Fixed once, when the main process loads; this file sits beside the main-process script.
+const LOCATIONS = resolveLocations({
+  runMode: process.env.RUN_MODE,
+  env: process.env,
+  platform: process.platform,
+  packaged: loadSettings().packaged,
+  mainScriptDir: __dirname,
+});
+
+/** The default apps directory, one folder per light app. */
+export const APPS_PATH = LOCATIONS.appsPath;
+/** The window bridge script every window runs before its page. */
+export const NATIVE_BRIGE_PATH = LOCATIONS.nativeBrigePath;
+/** Extension of app icon files. */
+export const ICON_SUFFIX = LOCATIONS.iconSuffix;
+/** Folder of an app's default icon inside the app's folder. */
+export const ICON_DIR = 'icons/';
+/** A window reports that a web view embedded in it crashed. */
+export const IPC_WEBVIEW_CRASH = 'IPC_WEBVIEW_CRASH';
+/** Broadcast channels of the home, back and hide commands. */
+export const IPC_RPC = {
+  HOME: 'MSG_RPC_HOME',
+  GLOBAL_BACK: 'MSG_RPC_GLOBAL_BACK',
+  HIDE: 'MSG_RPC_HIDE',
+} as const;
+
+/** An app's path in the default apps directory, always `APPS_PATH`, whatever discovery watches. */
+export function getAppPath(name: string, ...parts: string[]): string {
+  return resolveAppPath(APPS_PATH, process.platform, name, ...parts);
+}

@@ -1,0 +1,132 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { loadSettings, type Settings } from './config.js';
+import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from './log/index.js';
+import { renderSwitches } from './renderSwitches.js';
+import { appsDir, logBase, parseStartArgs, type StartArgs } from './startArgs.js';
+import { installUncaughtHandler } from './uncaught.js';
+import { DesktopApp, findBrowser } from '../shell/index.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from '../shell/singleInstance.js';
+import { NATIVE_BRIGE_PATH } from './paths.js';
+import * as fs from 'node:fs';
+
+export const MAIN_LOG_NAME = 'ZurodEve-Container';
+
+/** A start failure an operator can act on: printed as one line, no stack. */
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+/** The running container: what the start sequence made, and how to end it. */
+export interface Container {
+  args: StartArgs;
+  settings: Settings;
+  app: DesktopApp;
+  lock: SingleInstanceLock;
+  quit(code?: number): Promise<never>;
+}
+
+function bridgeScript(): string[] {
+  if (!NATIVE_BRIGE_PATH) return [];
+  try {
+    return [fs.readFileSync(NATIVE_BRIGE_PATH, 'utf8')];
+  } catch (err) {
+    debug.error(`cannot read the window bridge ${NATIVE_BRIGE_PATH}`, err);
+    return [];
+  }
+}
+
+/**
+ * The start sequence of the main process. Resolves with the running container, or with null
+ * when another instance holds the lock and has taken this start's command line.
+ */
+export async function startContainer(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<Container | null> {
+  // The handler is there whatever the outcome of the lock.
+  installUncaughtHandler();
+  const args = parseStartArgs(argv.slice(2));
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    throw new StartError((err as Error).message);
+  }
+  setUserDataDir(settings.userData);
+  try {
+    registerMainLog(MAIN_LOG_NAME, logBase(args), { packaged: settings.packaged });
+  } catch (err) {
+    const base = logBase(args) ?? settings.userData;
+    throw new StartError(`cannot create the log folder ${path.join(base, 'logs')}: ${(err as Error).message}`);
+  }
+  bindProcessLog();
+  const crashDumps = setupCrashDumps(settings.userData);
+
+  const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
+
+  const lock = await requestSingleInstanceLock(settings.userData, {
+    argv,
+    workingDirectory: process.cwd(),
+    onError: (err) => debug.warn('single-instance lock', err.message),
+  });
+  if (!lock) {
+    console.log('another pelmos-container is running: it has the command line of this start; this one quits');
+    await closeAllLogs();
+    return null;
+  }
+  // Later starts that arrive before the ready step wait for it; none is lost.
+  const early: [string[], string][] = [];
+  const keepEarly = (a: string[], wd: string) => early.push([a, wd]);
+  lock.on('second-instance', keepEarly);
+
+  debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
+
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(settings.browser, env);
+  } catch (err) {
+    await lock.dispose();
+    throw new StartError((err as Error).message);
+  }
+  const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
+
+  const app = new DesktopApp({
+    browserPath,
+    userData: settings.userData,
+    headless,
+    switches,
+    log: debug,
+    hangProbeMs: settings.hangProbeSeconds * 1000,
+    preloadScripts: bridgeScript(),
+  });
+
+  let quitting: Promise<never> | undefined;
+  const quit = (code = 0): Promise<never> =>
+    (quitting ??= (async () => {
+      debug.info(`pelmos-container quits (${code})`);
+      await app.quit();
+      await lock.dispose();
+      await closeAllLogs();
+      process.exit(code);
+    })());
+
+  try {
+    await app.start();
+  } catch (err) {
+    await lock.dispose();
+    throw new StartError((err as Error).message);
+  }
+  app.on('browser-exited', () => void quit(1));
+
+  // The ready step.
+  if (process.platform === 'win32') app.setJumpList([]);
+  const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
+    const event = { sender: 'second-instance' };
+    debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });
+  };
+  lock.removeListener('second-instance', keepEarly);
+  lock.on('second-instance', onSecondInstance);
+  for (const [a, wd] of early.splice(0)) onSecondInstance(a, wd);
+
+  debug.info(`pelmos-container ready on ${os.hostname()}`);
+  return { args, settings, app, lock, quit };
+}
