@@ -14,13 +14,14 @@ const pages: Record<string, string> = {
     </script>`,
   '/remote': `<!doctype html><title>remote</title><script>
       window.remoteResult = (async () => {
-        const win = await pelmosShell.remote.getCurrentWindow();
+        const win = pelmosShell.remote.getCurrentWindow();
+        const fresh = await pelmosShell.remote.fetchCurrentWindow();
         const handler = () => {};
         await win.registry.keep(handler);
         await win.registry.keep(handler);
         const failure = await win.registry.fail().catch((e) => ({ name: e.name, message: e.message, code: e.code, data: e.data }));
         const sum = await win.registry.add(2, 3);
-        return { appName: win.appName, failure, sum, same: await win.registry.same() };
+        return { appName: win.appName, failure, sum, same: await win.registry.same(), fresh: fresh.appName, stable: fresh.registry.add === win.registry.add };
       })();
     </script>`,
   '/hang': `<!doctype html><title>hang</title><body>spin</body>`,
@@ -115,6 +116,8 @@ describe('desktop shell on a real browser', () => {
       failure: { name: 'InvokeError', message: 'nope', code: 500, data: 'AppNotExit' },
       sum: 5,
       same: true,
+      fresh: 'demo',
+      stable: true,
     });
     await win.destroy();
   });

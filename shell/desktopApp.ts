@@ -129,7 +129,7 @@ export class DesktopApp extends EventEmitter {
     };
     const win = new ShellWindow(id, info.targetId, session, host, {});
     this.windows.set(info.targetId, win);
-    const attached = win.attach(pageShellScript(id), this.opts.preloadScripts ?? []);
+    const attached = win.attach((snapshot) => pageShellScript(id, snapshot), this.opts.preloadScripts ?? []);
     const fromHost = info.openerId === this.hostTargetId;
     const claim = (url: string): boolean => {
       const m = /#open=(\d+)$/.exec(url);

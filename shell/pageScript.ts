@@ -16,7 +16,7 @@ function bundleText(): string {
   return cached;
 }
 
-/** The script every document of window `windowId` runs first. */
-export function pageShellScript(windowId: number): string {
-  return `(function(){const __PELMOS_SHELL_CONFIG__=${JSON.stringify({ windowId })};\n${bundleText()}\n})();`;
+/** The script every document of window `windowId` runs first, with the snapshot of its window object. */
+export function pageShellScript(windowId: number, snapshot: unknown = null): string {
+  return `(function(){const __PELMOS_SHELL_CONFIG__=${JSON.stringify({ windowId, snapshot })};\n${bundleText()}\n})();`;
 }

@@ -32,7 +32,7 @@ function makeWindow() {
 describe('channel messages entering the main process', () => {
   it('are taken from the top frame and refused from any other frame or when malformed', async () => {
     const { session, channels, win } = makeWindow();
-    await win.attach('/* shell */', []);
+    await win.attach(() => '/* shell */', []);
     session.emit('Runtime.executionContextCreated', { context: { id: 1, auxData: { frameId: 'TOP', isDefault: true } } });
     session.emit('Runtime.executionContextCreated', { context: { id: 2, auxData: { frameId: 'CHILD', isDefault: true } } });
     session.emit('Runtime.executionContextCreated', { context: { id: 3, auxData: { frameId: 'TOP', isDefault: false } } });
@@ -63,7 +63,7 @@ describe('channel messages entering the main process', () => {
 
   it('wires the paused target completely before letting it run', async () => {
     const { session, win } = makeWindow();
-    await win.attach('/* shell */', ['/* bridge */']);
+    await win.attach(() => '/* shell */', ['/* bridge */']);
     // Window placement goes to the browser and may follow; everything of the page comes first.
     const methods = session.sent.map((s) => s.method).filter((m) => !m.startsWith('Browser.'));
     const resume = methods.indexOf('Runtime.runIfWaitingForDebugger');

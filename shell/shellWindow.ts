@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChannelHub } from './channelHub.js';
-import { REMOTE_VIEW } from './common/codec.js';
+import { REMOTE_VIEW, type Encoded } from './common/codec.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
 import { HangWatch } from './hangWatch.js';
 import { RemoteObjects } from './remoteObjects.js';
@@ -68,6 +68,9 @@ export class ShellWindow extends EventEmitter {
   #fullscreen: boolean;
   #pendingLoad: { resolve(): void; reject(err: Error): void } | undefined;
   #pageMethods: Record<string, Function> | undefined;
+  #shellScript: (snapshot: Encoded) => string = () => '';
+  #preloadScripts: string[] = [];
+  #scriptIds: string[] = [];
 
   constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions) {
     super();
@@ -95,7 +98,7 @@ export class ShellWindow extends EventEmitter {
    * before the target is let run, so the shell's page half and the preload scripts are in place
    * before the first script of its first document.
    */
-  attach(shellScript: string, preloadScripts: string[]): Promise<void> {
+  attach(shellScript: (snapshot: Encoded) => string, preloadScripts: string[]): Promise<void> {
     const s = this.#session;
     s.on('Runtime.executionContextCreated', (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -126,10 +129,11 @@ export class ShellWindow extends EventEmitter {
     });
     // The main frame of a page target carries the target's id.
     this.#mainFrameId = this.#targetId;
+    this.#shellScript = shellScript;
+    this.#preloadScripts = preloadScripts;
     const sent = [
       s.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript }),
-      ...preloadScripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      this.#installScripts(),
       s.send('Page.enable'),
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -180,6 +184,8 @@ export class ShellWindow extends EventEmitter {
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
     this.#navigating = true;
+    // The page reads its window object synchronously: it gets the one of this moment.
+    await this.#installScripts();
     const loaded = new Promise<void>((resolve, reject) => {
       this.#pendingLoad?.reject(new Error(`navigation to ${this.#url} was replaced by ${url}`));
       this.#pendingLoad = { resolve, reject };
@@ -199,6 +205,7 @@ export class ShellWindow extends EventEmitter {
 
   async reload(): Promise<void> {
     this.#assertAlive();
+    await this.#installScripts();
     await this.#session.send('Page.reload');
   }
 
@@ -325,6 +332,20 @@ export class ShellWindow extends EventEmitter {
     return { ...view, ...this.#pageMethods, id: this.#id };
   }
 
+  /** (Re)places the scripts every new document runs first: the shell's half with a snapshot of this window, then the preloads. */
+  #installScripts(): Promise<void> {
+    const s = this.#session;
+    const old = this.#scriptIds.splice(0);
+    const snapshot = this.#remote.encode(this);
+    const sources = [this.#shellScript(snapshot), ...this.#preloadScripts];
+    // Commands on one session are handled in order, so the removals land before the additions.
+    const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+    const added = sources.map((source) =>
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => (r as Protocol.Page.AddScriptToEvaluateOnNewDocumentResponse).identifier),
+    );
+    return Promise.all([...removed, Promise.all(added).then((ids) => void this.#scriptIds.push(...ids.filter(Boolean)))]).then(() => undefined);
+  }
+
   #assertAlive(): void {
     if (this.#destroyed) throw new Error(`window ${this.#id} is closed`);
     if (this.#crashed) throw new Error(`window ${this.#id} has crashed`);
@@ -379,7 +400,7 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
-  #reply(id: number, run: () => Promise<import('./common/codec.js').Encoded>): void {
+  #reply(id: number, run: () => Promise<Encoded>): void {
     run().then(
       (v) => this.#deliver({ k: 'ret', id, ok: true, v }),
       (err) => this.#deliver({ k: 'ret', id, ok: false, e: this.#remote.encodeError(err) }),

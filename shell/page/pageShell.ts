@@ -3,7 +3,7 @@
 import { decodeError, decodeValue, encodeValue, type Encoded } from '../common/codec.js';
 import { CB_TAG, CHANNEL_BINDING, FN_TAG, PAGE_DISPATCH, type MainMessage, type PageMessage } from '../common/wire.js';
 
-declare const __PELMOS_SHELL_CONFIG__: { windowId: number };
+declare const __PELMOS_SHELL_CONFIG__: { windowId: number; snapshot: Encoded | null };
 
 type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
@@ -128,6 +128,27 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
   }
   Object.defineProperty(window, PAGE_DISPATCH, { value: dispatch, enumerable: false, writable: false, configurable: false });
 
+  // Zoom is the browser's, not the page's: holding it means refusing the gestures and keys that change it.
+  let zoomLocked = false;
+  const refuseZoom = (e: Event) => {
+    if (zoomLocked && ((e as WheelEvent).ctrlKey || e.type === 'gesturestart' || ((e as TouchEvent).touches?.length ?? 0) > 1)) e.preventDefault();
+  };
+  for (const type of ['wheel', 'touchstart', 'touchmove', 'gesturestart']) window.addEventListener(type, refuseZoom, { passive: false, capture: true });
+  window.addEventListener('keydown', (e) => {
+    if (zoomLocked && (e.ctrlKey || e.metaKey) && ['+', '-', '=', '0'].includes(e.key)) e.preventDefault();
+  }, true);
+  const webFrame = {
+    /** Limits of the pinch zoom factor; 1 and 1 switch pinch and ctrl-wheel zoom off. */
+    setVisualZoomLevelLimits(min: number, max: number): void {
+      zoomLocked = min === 1 && max === 1;
+      if (zoomLocked) document.documentElement?.style.setProperty('touch-action', 'pan-x pan-y');
+    },
+    /** Only level 0 (no zoom) is supported: the page keeps the size the browser gives it. */
+    setZoomLevel(level: number): void {
+      if (level !== 0) console.warn(`zoom level ${level} is not supported; pages stay at level 0`);
+    },
+  };
+
   // Shortcuts are matched in the main process; only key presses with a modifier are worth sending.
   window.addEventListener(
     'keydown',
@@ -138,13 +159,25 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
     true,
   );
 
+  let current: unknown;
+  let decoded = false;
   const shell = Object.freeze({
     windowId: __PELMOS_SHELL_CONFIG__.windowId,
     ipcRenderer: Object.freeze(ipcRenderer),
     remote: Object.freeze({
-      /** The main-process object of this window, with the members the container gave it. */
-      getCurrentWindow: () => request((id) => ({ k: 'root', id })),
+      /** The main-process object of this window as it stood when the page was loaded; its functions answer with promises. */
+      getCurrentWindow(): unknown {
+        if (!decoded) {
+          decoded = true;
+          const snapshot = __PELMOS_SHELL_CONFIG__.snapshot;
+          current = snapshot === null ? undefined : decodeValue(snapshot, decodeFn);
+        }
+        return current;
+      },
+      /** The same object as it stands now. */
+      fetchCurrentWindow: () => request((id) => ({ k: 'root', id })),
     }),
+    webFrame: Object.freeze(webFrame),
   });
   Object.defineProperty(window, 'pelmosShell', { value: shell, enumerable: false, writable: false, configurable: true });
 })();
