@@ -1,0 +1,134 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { readLogDir, runLauncher, waitFor, type Run } from './support/container.js';
+
+const ENTRY_HEADER = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[3\.12\.6\] \[(INFO|WARN|ERROR)\]$/;
+
+/** Splits a main-log text into entries: a header, the message line, one JSON line per extra value. */
+function entries(text: string): { header: string; message: string; extras: unknown[] }[] {
+  const lines = text.split('\n');
+  assert.equal(lines.pop(), '', 'the file ends with a line end');
+  const out: { header: string; message: string; extras: unknown[] }[] = [];
+  for (const line of lines) {
+    if (ENTRY_HEADER.test(line)) out.push({ header: line, message: '', extras: [] });
+    else if (line.startsWith('>>  ')) out[out.length - 1].message = line.slice(4);
+    else if (line.startsWith('>> ')) out[out.length - 1].extras.push(JSON.parse(line.slice(3)));
+    else assert.fail(`a line that belongs to no entry: ${JSON.stringify(line)}`);
+  }
+  return out;
+}
+
+describe('the container started by its launcher', () => {
+  let root: string;
+  let first: Run;
+  let env: NodeJS.ProcessEnv;
+  let logDir: string;
+
+  before(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-run-'));
+    fs.mkdirSync(path.join(root, 'apps'));
+    env = { PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1' };
+    logDir = path.join(root, 'logbase', 'logs', 'ZurodEve-Container');
+    first = runLauncher([`path=${path.join(root, 'apps')}`, `log=${path.join(root, 'logbase')}`], env);
+    await waitFor(() => readLogDir(logDir), (t) => t.includes('pelmos-container ready'), 60_000, 'the ready entry');
+  });
+
+  after(async () => {
+    if (first.child.exitCode === null) {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes its main log under the log base in daily files of the entry format', () => {
+    const files = fs.readdirSync(logDir);
+    assert.ok(files.every((f) => /^\d{4}-\d{2}-\d{2}\.log$/.test(f)), files.join());
+    const all = entries(readLogDir(logDir));
+    assert.ok(all.length >= 3);
+    const start = all.find((e) => e.message.startsWith("'pelmos-container starting"));
+    assert.ok(start, 'the starting entry');
+    assert.equal(start.message, `'pelmos-container starting, apps in ${path.join(root, 'apps')}, user data in ${env.PELMOS_USER_DATA}'`);
+    assert.equal((start.extras[0] as { argv: string[] }).argv.at(-1), `log=${path.join(root, 'logbase')}`);
+  });
+
+  it('hands a later start to the running instance, which logs its argv and working directory', async () => {
+    const cwd = fs.mkdtempSync(path.join(root, 'cwd-'));
+    const began = Date.now();
+    const second = runLauncher(['open', 'demo', 'hello'], env, cwd);
+    assert.equal(await second.exited, 0, second.stderr());
+    console.log(`later start ended after ${Date.now() - began} ms`);
+    const entry = await waitFor(
+      () => entries(readLogDir(logDir)).find((e) => e.message.includes('second-instance')),
+      (e) => e !== undefined,
+      10_000,
+      'the second-instance entry',
+    );
+    const record = entry!.extras[0] as { event: unknown; argv: string[]; workingDirectory: string };
+    assert.deepEqual(record.argv.slice(-3), ['open', 'demo', 'hello']);
+    assert.equal(record.workingDirectory, cwd);
+    assert.equal(first.child.exitCode, null, 'the first instance goes on');
+  });
+
+  it('quits on SIGTERM, leaving no browser behind', async () => {
+    const browsers = () => fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && readCmdline(p).includes(env.PELMOS_USER_DATA!));
+    assert.ok(browsers().length > 0, 'a browser runs on the private profile');
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    await waitFor(browsers, (list) => list.length === 0, 10_000, 'the browser to end');
+    assert.match(readLogDir(logDir), /pelmos-container quits \(0\)/);
+  });
+});
+
+function readCmdline(pid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('start failures an operator can act on', () => {
+  const cases = [
+    {
+      name: 'a browser that does not exist',
+      env: { PELMOS_BROWSER: '/nonexistent/chrome' },
+      args: [],
+      line: /^pelmos: PELMOS_BROWSER names \/nonexistent\/chrome, which is not an executable file/,
+    },
+    {
+      name: 'a browser that cannot start',
+      env: { PELMOS_BROWSER: '/bin/false' },
+      args: [],
+      line: /^pelmos: cannot start the browser \/bin\/false \(set PELMOS_BROWSER to a working Chrome, Edge or Chromium\)/,
+    },
+    {
+      name: 'a log base whose logs folder cannot be created',
+      env: {},
+      args: ['log=BASE/a-file'],
+      line: /^pelmos: cannot create the log folder .*a-file\/logs/,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: one clear line, a non-zero exit, no stack`, async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-bad-'));
+      try {
+        fs.writeFileSync(path.join(root, 'a-file'), '');
+        const run = runLauncher(
+          c.args.map((a) => a.replace('BASE', root)),
+          { PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1', ...c.env },
+        );
+        const code = await run.exited;
+        assert.notEqual(code, 0);
+        const lines = run.stderr().trim().split('\n');
+        assert.equal(lines.length, 1, run.stderr());
+        assert.match(lines[0], c.line);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
+});
