@@ -81,6 +81,18 @@ describe('desktop shell on a real browser', () => {
     await win.destroy();
   });
 
+  it('keeps a window hidden until its page has painted, then shows it', async () => {
+    const win = await app.createWindow({ width: 400, height: 300 });
+    assert.equal(await win.getWindowState(), 'minimized');
+    const shown = nextEvent(win, 'ready-to-show');
+    await win.loadURL(server.url('/order'));
+    await shown;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await win.getWindowState(), 'normal');
+    assert.equal(win.isVisible(), true);
+    await win.destroy();
+  });
+
   it('carries named channel messages both ways with their arguments', async () => {
     const win = await open('/echo');
     const got = new Promise<unknown[]>((resolve) => app.ipcMain.once('pong', (event, ...args) => resolve([event.sender, ...args])));
@@ -172,6 +184,20 @@ describe('desktop shell on a real browser', () => {
     assert.ok(used > 0.4, `a renderer spun for the page (best ${used}s)`);
     return pid;
   }
+
+  it('runs a registered shortcut when its keys are pressed in any container window', async () => {
+    let pressed = 0;
+    assert.equal(app.globalShortcut.register('CommandOrControl+Shift+U', () => pressed++), true);
+    const win = await open('/order');
+    const press = (init: KeyboardEventInit) => win.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify(init)}))`);
+    await press({ key: 'U', ctrlKey: true, shiftKey: true });
+    await press({ key: 'U', ctrlKey: true });
+    await press({ key: 'u', metaKey: true, shiftKey: true });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(pressed, 2);
+    app.globalShortcut.unregisterAll();
+    await win.destroy();
+  });
 
   it('opens developer tools without a debugging port', async () => {
     const win = await open('/order');

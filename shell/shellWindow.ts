@@ -250,6 +250,12 @@ export class ShellWindow extends EventEmitter {
     await this.#session.send('Page.bringToFront');
   }
 
+  /** The browser's own word on the window: 'normal', 'minimized', 'maximized' or 'fullscreen'. */
+  async getWindowState(): Promise<string> {
+    const r = (await this.#host.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId })) as Protocol.Browser.GetWindowBoundsResponse;
+    return r.bounds.windowState ?? 'normal';
+  }
+
   isVisible(): boolean {
     return this.#shown && !this.#destroyed;
   }
