@@ -18,6 +18,10 @@ export interface Settings {
   derurov: string;
   /** PEM text (PKCS#1) of the RSA public key that `decryptRSA` recovers data with. */
   rsaPublicKey: string;
+  /** Address of the primary reachability check: a public connectivity-check page, reached by HTTP HEAD. */
+  onlineProbePrimary: string;
+  /** Address of the fallback reachability check: the panel maker's resource server. */
+  onlineProbeFallback: string;
 }
 
 type Key = Exclude<keyof Settings, 'userData'>;
@@ -40,6 +44,13 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
       'MOQvBgn3izz7rJfqLfnMHjt+9m6XcQCQYZBfauhEIuqB760n2PURAgMBAAE=\n' +
       '-----END RSA PUBLIC KEY-----\n',
   },
+  onlineProbePrimary: {
+    env: 'PELMOS_ONLINE_PROBE_PRIMARY',
+    kind: 'string',
+    fallback: 'http://www.msftconnecttest.com/connecttest.txt',
+  },
+  // The maker's server has no fixed address here; each build must configure its own.
+  onlineProbeFallback: { env: 'PELMOS_ONLINE_PROBE_FALLBACK', kind: 'string', fallback: 'http://resource.panel.invalid/' },
 };
 
 export class SettingsError extends Error {

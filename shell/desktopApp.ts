@@ -108,6 +108,9 @@ export class DesktopApp extends EventEmitter {
     this.log.info(
       'global shortcuts: no OS-level keyboard hook is available to the browser shell; they are caught by a key listener in every container window',
     );
+    if (!this.opts.headless) {
+      this.log.info('frameless windows: the browser offers none; windows that are not fullscreen keep the window manager\'s decorations');
+    }
     this.emit('ready');
   }
 
