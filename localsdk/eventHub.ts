@@ -1,0 +1,73 @@
+import { EventEmitter } from 'node:events';
+import { debug } from '../main/log/processLog.js';
+
+/** The text that begins the name of every system event of the local side. */
+export const EVENT_PREFIX = 'event.';
+
+/** A subscriber of one event name; it gets the event's data. */
+export type EventHandler = (...data: any[]) => unknown;
+
+/** The one event emitter of the main process: system events, navigation signals, settings changes. */
+export const eventEmitter = new EventEmitter();
+// Every window may subscribe the same signals; the default cap of 10 would only print warnings.
+eventEmitter.setMaxListeners(0);
+
+// The emitter holds a guarding wrapper per subscription; this finds it again for `offMessage`.
+const wrappers = new Map<string, Map<EventHandler, EventHandler[]>>();
+
+function reportFailure(name: string, err: unknown): void {
+  try {
+    debug.error('[Core eventEmitter] handler of ' + name + ' failed: ', err);
+  } catch {
+    // The log is not bound yet: the console is the only place left, and the other handlers still run.
+    console.error('[Core eventEmitter] handler of ' + name + ' failed: ', err);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+/** Wraps a handler so that its failure, thrown or rejected, is logged instead of stopping the emit. */
+function guard(name: string, handler: EventHandler): EventHandler {
+  return (...data) => {
+    try {
+      const result = handler(...data);
+      if (isThenable(result)) result.then(undefined, (err: unknown) => reportFailure(name, err));
+    } catch (err) {
+      reportFailure(name, err);
+    }
+  };
+}
+
+/** Subscribes `handler` to the event `name`; a handler subscribed twice is called twice. */
+export function onMessage(name: string, handler: EventHandler): void {
+  const wrapped = guard(name, handler);
+  let byHandler = wrappers.get(name);
+  if (!byHandler) wrappers.set(name, (byHandler = new Map()));
+  const list = byHandler.get(handler) ?? [];
+  list.push(wrapped);
+  byHandler.set(handler, list);
+  eventEmitter.on(name, wrapped);
+  debug('[Core onMessage eventEmitter] ', name, eventEmitter.listenerCount(name), eventEmitter.eventNames());
+}
+
+/** Removes one subscription of `handler` to the event `name`; nothing happens when there is none. */
+export function offMessage(name: string, handler: EventHandler): void {
+  const byHandler = wrappers.get(name);
+  const list = byHandler?.get(handler);
+  const wrapped = list?.pop();
+  if (wrapped) {
+    eventEmitter.removeListener(name, wrapped);
+    if (list!.length === 0) byHandler!.delete(handler);
+    if (byHandler!.size === 0) wrappers.delete(name);
+  }
+  debug('[Core offMessage eventEmitter] ', name, eventEmitter.listenerCount(name), eventEmitter.eventNames());
+}
+
+/** Whether `name` has a subscriber; only when it has, `handler` (if given) is subscribed as well. */
+export function isEventExist(name: string, handler?: EventHandler): boolean {
+  const exists = eventEmitter.listenerCount(name) > 0;
+  if (exists && handler) onMessage(name, handler);
+  return exists;
+}

@@ -1,0 +1,22 @@
+// The main process's plug-in list. Later steps add theirs here at their place:
+// `localSDK` first, `Track` after `Native`, `QVX` last, Windows only.
+import { desktopPlugin } from '../plugins/desktopPlugin.js';
+import { nativePlugin } from '../plugins/nativePlugin.js';
+import type { PluginInstance } from './common/pluginInstance.js';
+
+/** The prescribed order of the main plug-ins; a list may lack the ones not built yet, never reorder them. */
+export const MAIN_PLUGIN_ORDER = ['localSDK', 'Desktop', 'Native', 'Track', 'QVX'] as const;
+
+/** The main plug-ins for `platform`, in order: localSDK, Desktop, Native, Track, and on Windows QVX. */
+export function mainPluginList(platform: NodeJS.Platform): PluginInstance[] {
+  const plugins: PluginInstance[] = [
+    // localSDK goes here.
+    desktopPlugin,
+    nativePlugin,
+    // Track goes here.
+  ];
+  if (platform === 'win32') {
+    // QVX goes here: plugins.push(qvxPlugin).
+  }
+  return plugins;
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { ChannelHub } from '../shell/channelHub.js';
+import type { ShellWindow } from '../shell/shellWindow.js';
+import { IPC_NAME, MESSAGE_TYPE } from './busMessages.js';
+import { MainSDK } from './mainSDK.js';
+
+/** A window as the hub sees it, keeping what it is sent. */
+class FakeWindow {
+  destroyed = false;
+  readonly inbox: any[] = [];
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, message: unknown): void {
+    assert.equal(channel, IPC_NAME);
+    this.inbox.push(message);
+  }
+}
+
+const request = (from: string, to: string, eventName: string, requestId: string, body: unknown = {}) => ({
+  header: { type: MESSAGE_TYPE.REQUEST, from, to, eventName, requestId },
+  body,
+});
+const response = (from: string, to: string, eventName: string, requestId: string, body: unknown) => ({
+  header: { type: MESSAGE_TYPE.RESPONSE, from, to, eventName, requestId },
+  body,
+});
+const subscribe = (from: string, to: string, eventName: string, requestId: string) => ({
+  header: { type: MESSAGE_TYPE.SUBSCRIBER, from, to, eventName, requestId },
+});
+const unsubscribe = (from: string, to: string, eventName: string, requestId: string) => ({
+  header: { type: MESSAGE_TYPE.UNSUBSCRIBER, from, to, eventName, requestId },
+});
+const publish = (from: string, eventName: string, body: unknown) => ({ header: { type: MESSAGE_TYPE.PUBLISHER, from, eventName }, body });
+
+describe('message-bus hub', () => {
+  let hub: MainSDK;
+  let a: FakeWindow;
+  let b: FakeWindow;
+  let c: FakeWindow;
+  let logged: unknown[][];
+  let consoleLines: { warn: unknown[][]; error: unknown[][] };
+
+  beforeEach(() => {
+    logged = [];
+    bindProcessLog({ info: (...args) => void logged.push(args), warn: () => {}, error: () => {} });
+    consoleLines = { warn: [], error: [] };
+    mock.method(console, 'warn', (...args: unknown[]) => void consoleLines.warn.push(args));
+    mock.method(console, 'error', (...args: unknown[]) => void consoleLines.error.push(args));
+    hub = new MainSDK();
+    [a, b, c] = [new FakeWindow(), new FakeWindow(), new FakeWindow()];
+    hub.register('A', a);
+    hub.register('B', b);
+    hub.register('C', c);
+  });
+
+  afterEach(() => {
+    mock.restoreAll();
+    unbindProcessLog();
+  });
+
+  it('traces every message and passes requests and responses between windows unchanged', () => {
+    const ask = request('A', 'B', 'sum', 'r1', { x: 1 });
+    hub.receive(a, ask);
+    assert.deepEqual(b.inbox, [ask]);
+    assert.equal(b.inbox[0], ask);
+    const answer = response('B', 'A', 'sum', 'r1', { code: 200, data: 3 });
+    hub.receive(b, answer);
+    assert.deepEqual(a.inbox, [answer]);
+    assert.deepEqual(logged, [
+      ['[IPC MainSDK] 请求转发原数据:', ask],
+      ['[IPC MainSDK] 请求转发原数据:', answer],
+    ]);
+  });
+
+  it('answers requests to "main" through its responders, with the default and the given codes', async () => {
+    const seen: unknown[] = [];
+    hub.response('ok', (body, reply) => {
+      seen.push(body);
+      reply.success('done');
+    });
+    hub.response('fail', (_body, reply) => reply.error('AppNotExit'));
+    hub.response('custom', (_body, reply) => reply.success(undefined, 201, 'made'));
+    hub.response('later', async (_body, reply) => {
+      await new Promise((r) => setTimeout(r, 5));
+      reply.success(1);
+      reply.success(2);
+    });
+    for (const [i, name] of ['ok', 'fail', 'custom', 'later'].entries()) hub.receive(a, request('A', 'main', name, `r${i}`, { n: i }));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(seen, [{ n: 0 }]);
+    const reply = (eventName: string, requestId: string, body: unknown) => response('main', 'A', eventName, requestId, body);
+    assert.deepEqual(a.inbox, [
+      reply('ok', 'r0', { code: 200, data: 'done', msg: undefined }),
+      reply('fail', 'r1', { code: 500, data: 'AppNotExit', msg: undefined }),
+      reply('custom', 'r2', { code: 201, data: undefined, msg: 'made' }),
+      reply('later', 'r3', { code: 200, data: 1, msg: undefined }),
+      reply('later', 'r3', { code: 200, data: 2, msg: undefined }),
+    ]);
+  });
+
+  it('leaves unanswered a request to "main" without a callable responder, and a response addressed to "main"', () => {
+    hub.response('broken', 'not a function' as never);
+    const calls: unknown[] = [];
+    hub.response('svc', (body) => void calls.push(body));
+    hub.receive(a, request('A', 'main', 'none', 'r1'));
+    hub.receive(a, request('A', 'main', 'broken', 'r2'));
+    hub.receive(a, response('A', 'main', 'svc', 'r3', { code: 200 }));
+    assert.deepEqual(a.inbox, []);
+    assert.deepEqual(calls, []);
+  });
+
+  it('replies 404 "找不到服务"+name for an unknown or destroyed addressee, and unregisters the destroyed one', () => {
+    hub.receive(a, request('A', 'ghost', 'svc', 'r1'));
+    assert.deepEqual(a.inbox, [response('ghost', 'A', 'svc', 'r1', { code: 404, msg: '找不到服务ghost' })]);
+
+    hub.receive(b, subscribe('B', 'main', 'e', 's1'));
+    b.destroyed = true;
+    hub.receive(a, request('A', 'B', 'svc', 'r2'));
+    assert.deepEqual(a.inbox[1], response('B', 'A', 'svc', 'r2', { code: 404, msg: '找不到服务B' }));
+    assert.deepEqual(b.inbox, []);
+    assert.equal(hub._getSubscriberTasks().size, 0, 'B left the table with its name');
+
+    // A response to a name that is gone is dropped, with no reply to anyone.
+    hub.receive(c, response('C', 'ghost', 'svc', 'r3', { code: 200 }));
+    assert.deepEqual(c.inbox, []);
+  });
+
+  it('delivers one publication per subscription, each under its own identifier, and ends one of two on unsubscribe', () => {
+    hub.receive(a, subscribe('A', 'main', 'e', 's1'));
+    hub.receive(a, subscribe('A', 'main', 'e', 's2'));
+    hub.publisher('e', { v: 1 });
+    assert.deepEqual(a.inbox, [
+      { header: subscribe('A', 'main', 'e', 's1').header, body: { v: 1 } },
+      { header: subscribe('A', 'main', 'e', 's2').header, body: { v: 1 } },
+    ]);
+    hub.receive(a, unsubscribe('A', 'main', 'e', 's1'));
+    hub.receive(a, unsubscribe('A', 'main', 'e', 'unknown'));
+    hub.receive(a, unsubscribe('A', 'nobody', 'e', 's2'));
+    hub.publisher('e', { v: 2 });
+    assert.deepEqual(a.inbox.slice(2), [{ header: subscribe('A', 'main', 'e', 's2').header, body: { v: 2 } }]);
+    hub.publisher('other', 'nobody listens');
+    assert.equal(a.inbox.length, 3);
+  });
+
+  it('delivers a publication of window B only to subscribers of B', () => {
+    hub.receive(a, subscribe('A', 'B', 'e', 's1'));
+    hub.receive(c, subscribe('C', 'main', 'e', 's2'));
+    hub.receive(b, publish('B', 'e', 'from B'));
+    assert.deepEqual(a.inbox, [{ header: subscribe('A', 'B', 'e', 's1').header, body: 'from B' }]);
+    assert.deepEqual(c.inbox, []);
+  });
+
+  it('on unregister drops what the name subscribed, keeps subscriptions made to it, and skips names not registered', () => {
+    hub.receive(a, subscribe('A', 'main', 'e', 's1'));
+    hub.receive(c, subscribe('C', 'A', 'e', 's2'));
+    hub.unregister('A');
+    hub.publisher('e', 1);
+    assert.deepEqual(a.inbox, []);
+    assert.deepEqual([...hub._getSubscriberTasks().keys()], ['A']);
+    // A comes back under its name: its old subscribers hear it again.
+    hub.register('A', a);
+    hub.receive(a, publish('A', 'e', 2));
+    assert.deepEqual(c.inbox, [{ header: subscribe('C', 'A', 'e', 's2').header, body: 2 }]);
+
+    // A subscriber whose name isn't registered is skipped and keeps its entry.
+    hub.unregister('C');
+    hub.receive(undefined, subscribe('C', 'A', 'e', 's3'));
+    hub.receive(a, publish('A', 'e', 3));
+    assert.equal(c.inbox.length, 1);
+    assert.equal(hub._getSubscriberTasks().get('A')?.get('C')?.get('e')?.length, 1);
+  });
+
+  it('unregisters a subscriber found destroyed while publishing and delivers to the rest', () => {
+    hub.receive(a, subscribe('A', 'main', 'e', 's1'));
+    hub.receive(b, subscribe('B', 'main', 'e', 's2'));
+    hub.receive(c, subscribe('C', 'main', 'e', 's3'));
+    b.destroyed = true;
+    hub.publisher('e', 'x');
+    assert.equal(a.inbox.length, 1);
+    assert.equal(c.inbox.length, 1);
+    assert.deepEqual([...hub._getSubscriberTasks().get('main')!.keys()], ['A', 'C']);
+  });
+
+  it('drops, without reply, a message claiming "main" or the name of another registered window', () => {
+    hub.receive(b, subscribe('B', 'A', 'e', 's1'));
+    const forged = [
+      request('A', 'B', 'svc', 'r1'),
+      request('main', 'B', 'svc', 'r2'),
+      response('main', 'B', 'svc', 'r3', { code: 200 }),
+      publish('A', 'e', 'forged'),
+      unsubscribe('B', 'A', 'e', 's1'),
+    ];
+    for (const message of forged) hub.receive(c, message);
+    assert.deepEqual([a.inbox, b.inbox, c.inbox], [[], [], []]);
+    assert.equal(consoleLines.warn.length, forged.length);
+    assert.equal(hub._getSubscriberTasks().get('A')?.get('B')?.get('e')?.length, 1);
+    // A name no registered window holds is taken as claimed; its replies go nowhere.
+    hub.receive(c, request('stranger', 'A', 'svc', 'r4'));
+    assert.equal(a.inbox.length, 1);
+  });
+
+  it('writes a malformed message or a failing responder to the console and goes on with the next message', () => {
+    hub.response('throws', () => {
+      throw new Error('boom');
+    });
+    hub.receive(a, { header: { type: MESSAGE_TYPE.REQUEST, from: 'A', to: 'B', eventName: 'svc' } });
+    hub.receive(a, { header: 'nope' });
+    hub.receive(a, request('A', 'main', 'throws', 'r1'));
+    for (const ignored of [undefined, {}, { header: { type: 'OTHER' } }]) hub.receive(a, ignored);
+    assert.deepEqual(
+      consoleLines.error.map((line) => String((line[1] as Error).message)),
+      ['malformed bus message: $.header.requestId must be a text', 'malformed bus message: $.header must be a record', 'boom'],
+    );
+    hub.receive(a, request('A', 'B', 'svc', 'r2'));
+    assert.equal(b.inbox.length, 1);
+  });
+
+  it('keeps handling messages when the process log is not bound', () => {
+    unbindProcessLog();
+    hub.receive(a, request('A', 'B', 'svc', 'r1'));
+    assert.equal(b.inbox.length, 1);
+    assert.equal(consoleLines.error.length, 1);
+  });
+
+  it('listens on the shell channel with the real sender until detached', () => {
+    const channels = new ChannelHub();
+    const detach = hub.attach(channels);
+    const asShell = (w: FakeWindow) => w as unknown as ShellWindow;
+    channels.emit(IPC_NAME, asShell(a), [request('A', 'B', 'svc', 'r1')]);
+    channels.emit(IPC_NAME, asShell(c), [request('A', 'B', 'svc', 'r2')]);
+    assert.deepEqual(b.inbox.map((m) => m.header.requestId), ['r1']);
+    detach();
+    assert.equal(channels.listenerCount(IPC_NAME), 0);
+    channels.emit(IPC_NAME, asShell(a), [request('A', 'B', 'svc', 'r3')]);
+    assert.equal(b.inbox.length, 1);
+  });
+});
