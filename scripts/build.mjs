@@ -1,24 +1,26 @@
 // Builds the container: the main process with tsc, the page scripts as single browser bundles.
 import { execFileSync } from 'node:child_process';
-import { rmSync, mkdirSync } from 'node:fs';
+import { rmSync, mkdirSync, renameSync } from 'node:fs';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-rmSync(path.join(root, 'dist'), { recursive: true, force: true });
-execFileSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.build.json')], {
+// Built aside and swapped in at the end, so that a failed build leaves the last good one in place.
+const next = path.join(root, 'dist.next');
+rmSync(next, { recursive: true, force: true });
+execFileSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.build.json'), '--outDir', next], {
   stdio: 'inherit',
 });
-mkdirSync(path.join(root, 'dist', 'main'), { recursive: true });
+mkdirSync(path.join(next, 'main'), { recursive: true });
 const bundles = [
-  { entry: 'shell/page/pageShell.ts', out: 'dist/shell/pageShell.bundle.js' },
-  { entry: 'bridge/index.ts', out: 'dist/main/native-brige.js' },
+  { entry: 'shell/page/pageShell.ts', out: 'shell/pageShell.bundle.js' },
+  { entry: 'bridge/index.ts', out: 'main/native-brige.js' },
 ];
 for (const { entry, out } of bundles) {
   await build({
     entryPoints: [path.join(root, entry)],
-    outfile: path.join(root, out),
+    outfile: path.join(next, out),
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -27,4 +29,6 @@ for (const { entry, out } of bundles) {
     logLevel: 'warning',
   });
 }
+rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+renameSync(next, path.join(root, 'dist'));
 console.log('built dist/');

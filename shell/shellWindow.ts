@@ -123,6 +123,13 @@ export class ShellWindow extends EventEmitter {
       this.#url = e.url;
       this.emit('navigated', this.#url);
     });
+    // A page that refuses to unload keeps its window; no "leave page?" dialog is shown for it.
+    s.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      if (e.type !== 'beforeunload') return;
+      this.#host.log.info(`window ${this.#id}: its page refused to close`);
+      s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      this.emit('close-refused');
+    });
     s.on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
     s.on('Inspector.detached', (e: Protocol.Inspector.DetachedEvent) => {
       if (/render process gone/i.test(e.reason)) this.#onCrash(e.reason);
@@ -295,6 +302,9 @@ export class ShellWindow extends EventEmitter {
   async close(): Promise<void> {
     if (this.#destroyed) return;
     if (this.#crashed) return this.destroy();
+    // The browser honours a page's refusal to unload only after a user gesture; a close asked for
+    // by the container counts as one, as a click on the window's close button would.
+    await this.#session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     await this.#session.send('Page.close').catch(() => this.destroy());
   }
 
