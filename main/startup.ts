@@ -9,6 +9,8 @@ import { DesktopApp, findBrowser } from '../shell/index.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from './paths.js';
 import * as fs from 'node:fs';
+import { init } from '../runtime/sdk.js';
+import { mainSDK } from '../runtime/mainSDK.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
 
@@ -118,6 +120,14 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   app.on('browser-exited', () => void quit(1));
 
   // The ready step.
+  mainSDK.attach(app.ipcMain);
+  try {
+    init();
+  } catch (err) {
+    // Without its SDK no app can run; the supervisor starts the container again.
+    debug.error('SDK 初始化失败', err);
+    await quit(1);
+  }
   if (process.platform === 'win32') app.setJumpList([]);
   const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
     const event = { sender: 'second-instance' };

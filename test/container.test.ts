@@ -53,6 +53,9 @@ describe('the container started by its launcher', () => {
     assert.ok(start, 'the starting entry');
     assert.equal(start.message, `'pelmos-container starting, apps in ${path.join(root, 'apps')}, user data in ${env.PELMOS_USER_DATA}'`);
     assert.equal((start.extras[0] as { argv: string[] }).argv.at(-1), `log=${path.join(root, 'logbase')}`);
+    // The SDK is assembled at the ready step, before the container reports ready.
+    const assembled = all.findIndex((e) => e.message === "'运行Main进程完成，开始启动App'");
+    assert.ok(assembled >= 0 && assembled < all.findIndex((e) => e.message.startsWith("'pelmos-container ready")));
   });
 
   it('hands a later start to the running instance, which logs its argv and working directory', async () => {
