@@ -199,6 +199,26 @@ describe('desktop shell on a real browser', () => {
     await win.destroy();
   });
 
+  it('closes a window asked to close while its page loads, and never reports a close as a crash', async () => {
+    let crashes = 0;
+    for (let i = 0; i < 10; i++) {
+      const win = await app.createWindow({});
+      win.on('crashed', () => crashes++);
+      const closed = nextEvent(win, 'closed', 5000);
+      void win.loadURL(server.url('/order')).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 3 + i * 3));
+      await win.destroy();
+      await closed;
+    }
+    const win = await open('/order');
+    win.on('crashed', () => crashes++);
+    const closed = nextEvent(win, 'closed');
+    await win.executeJavaScript('window.close(), 0').catch(() => undefined);
+    await closed;
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(crashes, 0);
+  });
+
   it('opens developer tools without a debugging port', async () => {
     const win = await open('/order');
     await win.openDevTools();

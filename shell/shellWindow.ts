@@ -59,6 +59,7 @@ export class ShellWindow extends EventEmitter {
   #windowId = 0;
   #destroyed = false;
   #crashed = false;
+  #closing = false;
   #shown = false;
   #wantShow: boolean;
   #navigating = false;
@@ -111,6 +112,12 @@ export class ShellWindow extends EventEmitter {
     s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.#onBinding(e));
     s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(e));
     s.on('Page.loadEventFired', () => this.#settleLoad());
+    // Pages that never fire a load event of their own (an error page in place of the page) still stop loading.
+    s.on('Page.frameStoppedLoading', (e: Protocol.Page.FrameStoppedLoadingEvent) => {
+      if (e.frameId !== this.#mainFrameId || !this.#navigating) return;
+      this.#pendingLoad?.resolve();
+      this.#pendingLoad = undefined;
+    });
     s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
       if (e.frame.parentId) return;
       this.#url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -127,12 +134,18 @@ export class ShellWindow extends EventEmitter {
     s.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
       if (e.type !== 'beforeunload') return;
       this.#host.log.info(`window ${this.#id}: its page refused to close`);
+      this.#closing = false;
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       this.emit('close-refused');
     });
     s.on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
     s.on('Inspector.detached', (e: Protocol.Inspector.DetachedEvent) => {
-      if (/render process gone/i.test(e.reason)) this.#onCrash(e.reason);
+      // A closing window loses its renderer too: only a loss that is not followed by the
+      // target's end is a crash.
+      if (!/render process gone/i.test(e.reason) || this.#closing) return;
+      setTimeout(() => {
+        if (!this.#destroyed && !this.#closing) this.#onCrash(e.reason);
+      }, 300).unref();
     });
     // The main frame of a page target carries the target's id.
     this.#mainFrameId = this.#targetId;
@@ -305,13 +318,21 @@ export class ShellWindow extends EventEmitter {
     // The browser honours a page's refusal to unload only after a user gesture; a close asked for
     // by the container counts as one, as a click on the window's close button would.
     await this.#session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+    this.#closing = true;
     await this.#session.send('Page.close').catch(() => this.destroy());
   }
 
   /** Closes the window at once, whatever its page says. */
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
-    await this.#host.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+    this.#closing = true;
+    const closed = new Promise<void>((resolve) => this.once('closed', () => resolve()));
+    for (let attempt = 0; attempt < 3 && !this.#destroyed; attempt++) {
+      await this.#host.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+      // A close asked for in the middle of a navigation can be dropped by the browser: ask again.
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    }
+    if (!this.#destroyed) this.#host.log.warn(`window ${this.#id} did not close`);
   }
 
   /** Runs an expression in the page's top frame (main-process use only). */
