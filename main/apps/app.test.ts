@@ -1,0 +1,300 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { nextEvent, startShell } from '../../test/support/shell.js';
+import type { DesktopApp, ShellWindow } from '../../shell/index.js';
+import type { SdkObject } from '../../runtime/common/sdkObject.js';
+import { pageReady, recordProcessLog, rendererOf, waitUntil, writeApp } from './appsTesting.js';
+
+type Modules = {
+  app: typeof import('./app.js');
+  env: typeof import('./appEnvironment.js');
+  loader: typeof import('./descriptorLoader.js');
+  sdk: SdkObject;
+  logs: typeof import('../log/logRegistry.js');
+};
+
+const page = (script: string) => `<!doctype html><title>app</title><body>app page</body><script>${script}</script>`;
+const READY = `window.ready = true;`;
+
+describe('App on a real browser', () => {
+  const appsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-apps-'));
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-userdata-'));
+  const saved = { RUN_MODE: process.env.RUN_MODE, APPS_PATH: process.env.APPS_PATH };
+  const log = recordProcessLog();
+  const pushed: [string, unknown, string][] = [];
+  const events: string[] = [];
+  let quits = 0;
+  let desktop: DesktopApp;
+  let dispose: () => Promise<void>;
+  let m: Modules;
+
+  const load = (name: string, dir = name) => m.loader.loadDescriptor(path.join(appsDir, dir, 'main.js'));
+
+  before(async () => {
+    // The default apps directory is fixed when the locations load: set it first.
+    process.env.RUN_MODE = 'test';
+    process.env.APPS_PATH = appsDir;
+    m = {
+      app: await import('./app.js'),
+      env: await import('./appEnvironment.js'),
+      loader: await import('./descriptorLoader.js'),
+      sdk: (await import('../../runtime/sdk.js')).getMainSDK(),
+      logs: await import('../log/logRegistry.js'),
+    };
+    m.logs.setUserDataDir(userData);
+    (globalThis as { appEvents?: string[] }).appEvents = events;
+    m.sdk.node.ENV = { env: 'production', IS_DEV: () => false, IS_STAGING: () => false, IS_PROD: () => true };
+    m.sdk.apis.track = { pushData: (code: string, props: unknown, id: string) => void pushed.push([code, props, id]) };
+    ({ app: desktop, dispose } = await startShell());
+    m.env.configureApps({ desktop, quit: async () => void quits++, platform: 'linux', packaged: false });
+  });
+
+  after(async () => {
+    m?.env.resetAppEnvironment();
+    delete m?.sdk.node.ENV;
+    delete m?.sdk.apis.track;
+    await dispose?.();
+    await m?.logs.closeAllLogs();
+    log.stop();
+    process.env.RUN_MODE = saved.RUN_MODE;
+    process.env.APPS_PATH = saved.APPS_PATH;
+    if (saved.RUN_MODE === undefined) delete process.env.RUN_MODE;
+    if (saved.APPS_PATH === undefined) delete process.env.APPS_PATH;
+    fs.rmSync(appsDir, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('starts an app whose page sees its attributes, reports its run, and starts no second window', async () => {
+    writeApp(
+      appsDir,
+      'demo',
+      `{
+        name: 'demo', appId: 'id-demo', track: { id: '', name: 'demo', prod: 'p1' },
+        extends: (app) => ({ from: app.getProperty('name') }),
+        listener: () => (globalThis.demoHandlers ??= { 'demo-ping': () => globalThis.appEvents.push('ping') }),
+        beforeDestroy: (app) => globalThis.appEvents.push('beforeDestroy ' + app._name),
+      }`,
+      {
+        'index.html': page(`
+          const w = pelmosShell.remote.getCurrentWindow();
+          pelmosShell.ipcRenderer.on('demo-msg', (_e, ...args) => (window.msg = args));
+          window.seen = {
+            appName: w.appName, appId: w.appId, trackId: w.trackId, isPermanent: w.isPermanent,
+            versions: w.versions, vanuId: w.vanuId, extends: w.extends,
+            functions: [typeof w.createWindow, typeof w.getAppPath, typeof w.registerRendererLog, typeof w.runtime.getMainSDK],
+          };
+          Promise.all([w.getAppPath('page.html'), w.registerRendererLog(w.appName)]).then(([appPath, channel]) => {
+            Object.assign(window.seen, { appPath, channel });
+            pelmosShell.ipcRenderer.send('demo-ping');
+            ${READY}
+          });`),
+        'linux_version.json': JSON.stringify({ name: 'demo', version: '2.0', appKey: 'key-1' }),
+      },
+    );
+    const app = new m.app.App(load('demo'));
+    const win = await app.start();
+    assert.equal(app.window, win);
+    await pageReady(win);
+    assert.deepEqual(await win.executeJavaScript('window.seen'), {
+      appName: 'demo',
+      appId: 'id-demo',
+      trackId: 'p1',
+      isPermanent: false,
+      versions: { name: 'demo', version: '2.0', appKey: 'key-1' },
+      vanuId: 'key-1',
+      extends: { from: 'demo' },
+      functions: ['function', 'function', 'function', 'function'],
+      appPath: path.join(appsDir, 'demo', 'demo_2.0', 'page.html'),
+      channel: '@@logger-demo',
+    });
+    await waitUntil(() => events.includes('ping'), 'the handler of the app listener');
+    assert.equal(await win.getWindowState(), 'minimized', 'hidden until someone shows it');
+    assert.deepEqual(pushed, [['demo_launch', {}, 'p1']]);
+    assert.ok(log.messages('info').includes('[App listener]: demo 监听 demo-ping 成功'));
+    app.sendMessage('demo-msg', 1, { a: 'b' });
+    assert.deepEqual(await waitUntil(() => win.executeJavaScript('window.msg'), 'the message in the page'), [1, { a: 'b' }]);
+    assert.deepEqual(
+      [app.getProperty('name'), app.getProperty('appId'), app.getProperty('window'), app.hasOwnProperty('listener'), app.hasOwnProperty('keepAlive')],
+      ['demo', 'id-demo', {}, true, false],
+    );
+
+    const again = await app.start();
+    assert.equal(again, win);
+    assert.equal(desktop.getAllWindows().length, 1);
+    assert.ok(log.messages('info').includes('demo 已经有实例正在运行中'));
+    assert.deepEqual(pushed.map(([code]) => code), ['demo_launch', 'demo_launch']);
+
+    const closed = nextEvent(win, 'closed');
+    assert.equal(app.destroy(), app);
+    await closed;
+    assert.equal(app.window, undefined);
+    const duration = pushed.find(([code]) => code === 'demo_duration');
+    assert.equal(typeof (duration?.[1] as { time?: unknown } | undefined)?.time, 'number');
+    assert.deepEqual(pushed.slice(2).map(([code]) => code), ['demo_duration', 'demo_close']);
+    // The window's end after `destroy` ends nothing a second time.
+    await waitUntil(() => log.messages('info').includes('demo 关闭'), 'the close entry');
+    assert.deepEqual(events.filter((e) => e.startsWith('beforeDestroy')), ['beforeDestroy demo']);
+
+    // Between runs, destroy still runs the hook and reports.
+    app.destroy();
+    assert.deepEqual(events.filter((e) => e.startsWith('beforeDestroy')), ['beforeDestroy demo', 'beforeDestroy demo']);
+    assert.deepEqual(pushed.slice(4).map(([code]) => code), ['demo_duration', 'demo_close']);
+
+    app.removeListeners();
+    assert.equal(desktop.ipcMain.listenerCount('demo-ping'), 0);
+    assert.ok(log.messages('info').includes('[App listener]: demo 移除监听 demo-ping 成功'));
+  });
+
+  it('names a child window made from a child window after the app and the running count', async () => {
+    writeApp(appsDir, 'kids', `{ name: 'kids', appId: 'kid' }`, {
+      'index.html': page(`
+        const w = pelmosShell.remote.getCurrentWindow();
+        w.getAppPath('child.html').then((filePath) => w.createWindow({ filePath, readyToShow: true })).then(() => { ${READY} });`),
+      'child.html': page(`
+        const w = pelmosShell.remote.getCurrentWindow();
+        w.getAppPath('grandchild.html').then((filePath) => w.createWindow({ filePath, width: 300 }));`),
+      'grandchild.html': page(`window.seen = pelmosShell.remote.getCurrentWindow().appName; ${READY}`),
+    });
+    const app = new m.app.App(load('kids'));
+    const win = await app.start();
+    type Child = ShellWindow & Record<string, unknown>;
+    const byName = (name: string) => desktop.getAllWindows().find((w) => (w as Child).appName === name) as Child | undefined;
+    const grandchild: Child = await waitUntil(() => byName('kids2'), 'the second child window');
+    const child = byName('kids1')!;
+    await pageReady(grandchild);
+    assert.equal(await grandchild.executeJavaScript('window.seen'), 'kids2');
+    assert.deepEqual([child.appId, grandchild.appId, child.isPermanent, app.childWinId], ['kid1', 'kid2', false, 2]);
+    await waitUntil(() => child.isVisible(), 'the child window shown at its first paint');
+    assert.equal(grandchild.isVisible(), false, 'no readyToShow: hidden');
+
+    const named = await app.createWindow({ name: 'panel', isPermanent: true });
+    assert.deepEqual([named.appName, named.appId, named.isPermanent, app.childWinId], ['panel', 'panelkid', true, 3]);
+
+    // Child windows are no part of the app's run.
+    const closed = nextEvent(win, 'closed');
+    app.destroy();
+    await closed;
+    assert.equal(child.isDestroyed(), false);
+    await Promise.all([child, grandchild, named].map((w) => w.destroy()));
+  });
+
+  for (const shows of [true, false]) {
+    it(`restarts a permanent app after a crash and ${shows ? 'shows' : 'does not show'} its new window as subscriptions says`, async () => {
+      const name = shows ? 'perm-show' : 'perm-hide';
+      writeApp(appsDir, name, `{ name: '${name}', isPermanent: true, subscriptions: () => ${shows} }`, { 'index.html': page(READY) });
+      const app = new m.app.App(load(name));
+      const win = await app.start();
+      await pageReady(win);
+      const pid = await rendererOf(desktop, win);
+      const created = nextEvent<[ShellWindow]>(desktop, 'window-created', 15_000);
+      const killedAt = Date.now();
+      process.kill(pid, 'SIGKILL');
+      const [next] = await created;
+      assert.ok(Date.now() - killedAt >= 900, 'restarted after the delay');
+      await nextEvent(next, 'ready-to-show');
+      assert.equal(app.window, next);
+      assert.equal(next.isVisible(), shows);
+      const info = log.messages('info');
+      assert.ok(info.includes(`应用 ${name} 已崩溃`));
+      assert.ok(log.entries.some((e) => e.message === `${name} 关闭` && e.extras[0] === 'crashed'));
+      assert.ok(info.includes(`应用  ${name} 重启中...`));
+      const closed = nextEvent(next, 'closed');
+      app.destroy();
+      await closed;
+    });
+  }
+
+  it('quits the container when the main app reports a crashed web view or its window closes', async () => {
+    writeApp(appsDir, 'boss', `{ name: 'boss', main: true }`, { 'index.html': page(READY) });
+    const record = load('boss');
+    const first = new m.app.App(record);
+    const win = await first.start();
+    await pageReady(win);
+    const closed = nextEvent(win, 'closed');
+    await win.executeJavaScript(`pelmosShell.ipcRenderer.send('IPC_WEBVIEW_CRASH', 'wv-1'), 0`);
+    await closed;
+    assert.equal(quits, 1);
+    assert.ok(log.messages('info').includes('主应用中 wv-1 崩溃，容器重启'));
+    assert.equal(desktop.ipcMain.listenerCount('IPC_WEBVIEW_CRASH'), 0);
+
+    const second = new m.app.App(record);
+    const next = await second.start();
+    await pageReady(next);
+    const nextClosed = nextEvent(next, 'closed');
+    await next.close();
+    await nextClosed;
+    await waitUntil(() => quits === 2, 'the second quit');
+    assert.ok(log.messages('info').includes('主应用 boss 关闭，容器重启'));
+  });
+
+  it('takes a newer descriptor at the next start that creates a window', async () => {
+    writeApp(appsDir, 'upd', `{ name: 'upd', version: 1, listener: () => (globalThis.updHandlers ??= { 'upd-ch': () => {} }) }`, { 'index.html': page(READY) });
+    writeApp(appsDir, path.join('upd', 'upd_2'), `{ name: 'upd', version: 2 }`, { 'index.html': page(READY) });
+    const app = new m.app.App(load('upd'));
+    const win = await app.start();
+    assert.equal(desktop.ipcMain.listenerCount('upd-ch'), 1);
+    await pageReady(win);
+    const closed = nextEvent(win, 'closed');
+    app.destroy();
+    await closed;
+    app.hasUpdate = true;
+    app.newFilePath = path.join(appsDir, 'upd', 'upd_2', 'main.js');
+    const next = await app.start();
+    await pageReady(next);
+    assert.equal(next.getURL(), 'file://' + path.join(appsDir, 'upd', 'upd_2', 'index.html'));
+    assert.deepEqual([app.options.version, app._filePath, app.hasUpdate, app.newFilePath], [2, path.join(appsDir, 'upd', 'upd_2', 'main.js'), false, undefined]);
+    assert.equal(desktop.ipcMain.listenerCount('upd-ch'), 0);
+    assert.ok(log.messages('info').includes('应用upd在启动时发现新版本，执行重新注册操作'));
+    const nextClosed = nextEvent(next, 'closed');
+    app.destroy();
+    await nextClosed;
+
+    // A newer version that can't be loaded leaves the current one running.
+    app.hasUpdate = true;
+    app.newFilePath = path.join(appsDir, 'upd', 'upd_3', 'main.js');
+    const third = await app.start();
+    await pageReady(third);
+    assert.equal(third.getURL(), next.getURL());
+    assert.equal(app.hasUpdate, false);
+    assert.ok(log.messages('error').includes(`[App update]: upd could not take ${path.join(appsDir, 'upd', 'upd_3', 'main.js')}`));
+    const thirdClosed = nextEvent(third, 'closed');
+    app.destroy();
+    await thirdClosed;
+  });
+
+  it('lets the window of a failed start go, without bringing it back', async () => {
+    writeApp(appsDir, 'broken', `{ name: 'broken', keepAlive: true, extends: () => { throw new Error('bad extends'); } }`, { 'index.html': page(READY) });
+    const app = new m.app.App(load('broken'));
+    const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
+    await assert.rejects(app.start(), /bad extends/);
+    const [win] = await created;
+    await waitUntil(() => win.isDestroyed(), 'the window of the failed start to close');
+    assert.equal(app.window, undefined);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(desktop.getAllWindows().length, 0, 'no restart');
+  });
+
+  it('leaves a window without version record when none can be read, and says so on the console', async (t) => {
+    writeApp(appsDir, 'plain', `{ name: 'plain' }`, {
+      'index.html': page(`const w = pelmosShell.remote.getCurrentWindow(); window.seen = [w.versions, w.vanuId]; ${READY}`),
+      'VersionConfig.json': '{ not json',
+    });
+    const printed: unknown[][] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => void printed.push(args));
+    const app = new m.app.App(load('plain'));
+    const win = await app.start();
+    await pageReady(win);
+    t.mock.restoreAll();
+    assert.deepEqual(await win.executeJavaScript('window.seen'), [null, null]);
+    assert.equal(printed[0]?.[0], '可忽略, 找不到version.json文件');
+    assert.ok(log.messages('error').includes('[App subscriptions]: plain 没有设置subscriptions') === false);
+    assert.equal(app.subscriptions(), false);
+    assert.ok(log.messages('error').includes('[App subscriptions]: plain 没有设置subscriptions'));
+    const closed = nextEvent(win, 'closed');
+    app.destroy();
+    await closed;
+  });
+});

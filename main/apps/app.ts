@@ -1,0 +1,503 @@
+// One registered light app: its descriptor, its main window and child windows, their wiring to the
+// bus and the bridge, usage tracking, and the restart policy of its main window.
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ChannelListener } from '../../shell/index.js';
+import { mainSDK as busHub } from '../../runtime/mainSDK.js';
+import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
+import { debug } from '../log/processLog.js';
+import { registerRendererLog } from '../log/rendererLog.js';
+import { getAppPath, ICON_DIR, ICON_SUFFIX, IPC_WEBVIEW_CRASH } from '../paths.js';
+import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type StartOptions } from './appAddress.js';
+import { appEnvironment } from './appEnvironment.js';
+import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
+import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersion.js';
+import { showWhenReady, type AppWindow } from './appWindow.js';
+import type { AppDescriptor, OpenHookCommand } from './descriptor.js';
+import { dropDescriptor, loadDescriptor, windowRecordOf } from './descriptorLoader.js';
+
+// Hooks get the main SDK; it is filled in place later, so the object taken now is the assembled one then.
+const sdk = getMainSDK();
+
+/** Delay between a window's end and its restart. */
+export const RESTART_DELAY_MS = 1000;
+
+/** Why the main window is closing. */
+export type CloseMessage = '' | 'crashed';
+
+/** Options of a child window: window options plus what to load and how to name it. */
+export interface ChildWindowOptions {
+  url?: string;
+  filePath?: string;
+  readyToShow?: boolean;
+  name?: string;
+  isPermanent?: boolean;
+  [field: string]: unknown;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+function describeWebview(webview: unknown): string {
+  if (typeof webview === 'string') return webview;
+  try {
+    return JSON.stringify(webview) ?? String(webview);
+  } catch {
+    return String(webview);
+  }
+}
+
+/** One light app; the registry owns it, it owns its windows. */
+export class App {
+  options!: AppDescriptor;
+  _name!: string;
+  _appId: string | undefined;
+  _filePath!: string;
+  _entry!: string;
+  _url: string | undefined;
+  _loadURL: string | undefined;
+  _protocol!: string;
+  _windowOption!: Record<string, unknown>;
+  _icon: string | undefined;
+  _subscriptions: AppDescriptor['subscriptions'];
+  _openHook: AppDescriptor['openHook'];
+  _listener: AppDescriptor['listener'];
+  _beforeDestroy: AppDescriptor['beforeDestroy'];
+  _extends: unknown;
+  _main = false;
+  _multiInstance = false;
+  _multiInstanceCount: number | undefined;
+  _isPermanent = false;
+  _keepAlive = false;
+  _track!: TrackConfig;
+  /** The main window, while a run lasts. */
+  window: AppWindow | undefined;
+  closeMsg: CloseMessage = '';
+  /** Start of the current run, milliseconds since the epoch. */
+  duration = Date.now();
+  childWinId = 0;
+  hasUpdate = false;
+  newFilePath: string | undefined;
+
+  #restartTimer: NodeJS.Timeout | undefined;
+  #starting: Promise<AppWindow> | undefined;
+  #versions: VersionRecord | undefined;
+  #ending = false;
+  #disposed = false;
+  /** Takes the restart policy's handlers off the current main window. */
+  #releaseEvents: (() => void) | undefined;
+  /** Channel handlers of `listener` this app has subscribed, by channel. */
+  readonly #subscribed = new Map<string, Set<ChannelListener>>();
+
+  constructor(record: AppDescriptor) {
+    this.initApp(record);
+  }
+
+  /** Sets every field afresh from a descriptor record. */
+  initApp(record: AppDescriptor): void {
+    if (typeof record?.name !== 'string' || !record.name) throw new TypeError('[App]: a descriptor needs a name');
+    const window = windowRecordOf(record.window);
+    this.options = { ...record };
+    if ('window' in record) this.options.window = window;
+    this._name = record.name;
+    this._appId = record.appId;
+    this._filePath = record.filePath;
+    this._entry = record.entry || 'index.html';
+    this._url = record.url || undefined;
+    this._loadURL = record.loadURL || undefined;
+    this._protocol = record.protocol || (record.url ? 'http' : 'file:');
+    this._windowOption = window ?? {};
+    this._icon = record.icon;
+    this._subscriptions = record.subscriptions;
+    this._openHook = record.openHook;
+    this._listener = record.listener;
+    this._beforeDestroy = record.beforeDestroy;
+    this._extends = record.extends;
+    this._main = record.main === true;
+    this._multiInstance = record.multiInstance === true;
+    this._multiInstanceCount = this._multiInstance ? 1 : undefined;
+    this._isPermanent = record.isPermanent === true;
+    this._keepAlive = record.keepAlive === true;
+    this._track = trackConfigOf(record.track);
+    this.trackId();
+    this.window = undefined;
+    this.closeMsg = '';
+    this.duration = Date.now();
+    this.childWinId = 0;
+    this.hasUpdate = false;
+    this.newFilePath = undefined;
+  }
+
+  /**
+   * The tracking identifier: `id` of the track record, else the identifier of the environment the
+   * SDK reports. It is written back into `id` once the SDK knows its environment.
+   */
+  trackId(): string {
+    if (this._track.id) return this._track.id;
+    const env = sdk.node.ENV as EnvDescription | undefined;
+    const id = resolveTrackId(this._track, env);
+    if (env) this._track.id = id;
+    return id;
+  }
+
+  /** Creates and loads the main window unless one is open; resolves with the main window. */
+  async start(startOptions?: StartOptions): Promise<AppWindow> {
+    // A start already creating the window: this one finds it running.
+    if (this.#starting) await this.#starting.catch(() => undefined);
+    let win = this.window;
+    if (!win || win.isDestroyed()) {
+      const creating = this.#createMainWindow(startOptions);
+      this.#starting = creating;
+      try {
+        win = await creating;
+      } finally {
+        if (this.#starting === creating) this.#starting = undefined;
+      }
+    } else {
+      debug.info(`${this._name} 已经有实例正在运行中`);
+    }
+    debug.info(`${this._name} 启动，埋点配置为： `, this._track);
+    const trackId = this.trackId();
+    if (trackId) {
+      this.duration = Date.now();
+      this.pushData(`${this._track.name}_launch`);
+      win.trackId = trackId;
+    }
+    win.isPermanent = this._isPermanent;
+    return win;
+  }
+
+  async #createMainWindow(startOptions: StartOptions | undefined): Promise<AppWindow> {
+    if (this.hasUpdate && this.newFilePath) {
+      try {
+        this.update();
+      } catch (err) {
+        // A newer version that can't be loaded must not keep the app from starting: the current one runs.
+        debug.error(`[App update]: ${this._name} could not take ${this.newFilePath}`, err);
+        this.hasUpdate = false;
+        this.newFilePath = undefined;
+      }
+    }
+    const address = buildAddress(
+      { loadURL: this._loadURL, protocol: this._protocol, url: this._url, filePath: this._filePath, entry: this._entry },
+      startOptions,
+    );
+    const icon = this._icon
+      ? getAppPath(this._name, this._icon + ICON_SUFFIX)
+      : getAppPath(this._name, ICON_DIR + this._name + ICON_SUFFIX);
+    const options = mainWindowOptions(icon, this._windowOption);
+    debug.info(`应用 ${this._name} 新建窗口配置: `, options);
+    const { desktop } = appEnvironment();
+    const win: AppWindow = await desktop.createWindow(shellWindowOptions(options));
+    this.window = win;
+    this.closeMsg = '';
+    this.#releaseEvents = undefined;
+    try {
+      this._afterStart(win);
+      // The page reads its window object as it stands when loading begins: these go in first.
+      const trackId = this.trackId();
+      if (trackId) win.trackId = trackId;
+      win.isPermanent = this._isPermanent;
+      win.loadURL(address).catch((err: Error) => {
+        if (!win.isDestroyed()) debug.error(`[App start]: ${this._name} could not load ${address}`, err);
+      });
+      win.appName = this._name;
+      busHub.register(this._name, win);
+    } catch (err) {
+      // The window is this start's: it goes with the failure, without the restart policy.
+      this.#releaseWindowEvents();
+      if (this.window === win) this.window = undefined;
+      win.destroy().catch(() => undefined);
+      throw err;
+    }
+    return win;
+  }
+
+  /** A newer descriptor waits: takes it before the next start. */
+  update(): void {
+    debug.info(`应用${this._name}在启动时发现新版本，执行重新注册操作`);
+    this.removeListeners();
+    const newFilePath = this.newFilePath!;
+    dropDescriptor(this._filePath);
+    const record = loadDescriptor(newFilePath);
+    this.initApp({ ...record, filePath: newFilePath });
+    this.hasUpdate = false;
+    this.newFilePath = undefined;
+  }
+
+  /** Wires a new main window before its page loads: handlers, events, attributes, version record. */
+  _afterStart(win: AppWindow): void {
+    const { desktop } = appEnvironment();
+    this.#subscribeListeners();
+    this._initEvent(win);
+    const name = this._name;
+    win.createWindow = (options) => this.createWindow(options);
+    win.runtime = getRuntime();
+    win.extends = typeof this._extends === 'function' ? this._extends(this, sdk) : this._extends;
+    win.getAppPath = (...parts) => getAppPath(name, ...parts);
+    const versions = readVersionRecord(name);
+    this.#versions = versions;
+    if (versions) {
+      win.versions = versions;
+      win.vanuId = versions.appKey;
+      win.getAppPath = appFilesPath(name, versions);
+    }
+    win.appName = name;
+    win.appId = this._appId;
+    win.registerRendererLog = (appName) => registerRendererLog(appName, desktop.ipcMain);
+  }
+
+  /** The restart policy of one main window. */
+  _initEvent(win: AppWindow): void {
+    const { desktop } = appEnvironment();
+    const name = this._name;
+    let releaseWebviewCrash: (() => void) | undefined;
+    if (this._main) {
+      const onWebviewCrash: ChannelListener = (_event, webview) => {
+        debug.info(`主应用中 ${describeWebview(webview)} 崩溃，容器重启`);
+        this.#endContainer();
+      };
+      desktop.ipcMain.on(IPC_WEBVIEW_CRASH, onWebviewCrash);
+      releaseWebviewCrash = () => desktop.ipcMain.removeListener(IPC_WEBVIEW_CRASH, onWebviewCrash);
+    }
+    // A window that `destroy` already let go of is ending, not crashing: its page goes with it.
+    const onCrashed = () => {
+      if (this.window !== win) return;
+      this.closeMsg = 'crashed';
+      debug.info(`应用 ${name} 已崩溃`);
+      this.destroy();
+    };
+    const onUnresponsive = () => {
+      if (this.window !== win) return;
+      this.closeMsg = 'crashed';
+      debug.info(`应用 ${name} 无响应`);
+      this.destroy();
+    };
+    const onClosed = () => {
+      releaseWebviewCrash?.();
+      if (this._main) {
+        debug.info(`主应用 ${name} 关闭，容器重启`);
+        this.#endContainer();
+        return;
+      }
+      debug.info(`${name} 关闭`, this.closeMsg);
+      // A window of an earlier run ending late says nothing about the current one.
+      if (this.window && this.window !== win) return;
+      if (!this.#disposed && (this._keepAlive || (this.closeMsg === 'crashed' && this._isPermanent))) this.#scheduleRestart();
+      // A run that `destroy` ended already is not ended twice.
+      else if (this.window === win) this.destroy();
+    };
+    win.on('crashed', onCrashed);
+    win.on('unresponsive', onUnresponsive);
+    win.once('closed', onClosed);
+    this.#releaseEvents = () => {
+      releaseWebviewCrash?.();
+      win.removeListener('crashed', onCrashed);
+      win.removeListener('unresponsive', onUnresponsive);
+      win.removeListener('closed', onClosed);
+    };
+  }
+
+  #releaseWindowEvents(): void {
+    this.#releaseEvents?.();
+    this.#releaseEvents = undefined;
+  }
+
+  #endContainer(): void {
+    if (this.#ending) return;
+    this.#ending = true;
+    this.destroy();
+    appEnvironment()
+      .quit()
+      .catch((err: unknown) => debug.error('[App]: the container could not quit', err));
+  }
+
+  #scheduleRestart(): void {
+    this.closeMsg = '';
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = undefined;
+      void this._restart();
+    }, RESTART_DELAY_MS);
+  }
+
+  /** Starts the app again; its new window is shown when `subscriptions` gives true. */
+  async _restart(): Promise<void> {
+    debug.info(`应用  ${this._name} 重启中...`);
+    try {
+      const win = await this.start();
+      if (this.subscriptions()) showWhenReady(win);
+    } catch (err) {
+      debug.error(`[App restart]: ${this._name}`, err);
+    }
+  }
+
+  /** Ends the current run: hook, window, tracking, bus name. Failures are logged; then nothing is returned. */
+  destroy(): this | undefined {
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = undefined;
+    let failed = false;
+    const step = (run: () => void) => {
+      try {
+        run();
+      } catch (err) {
+        failed = true;
+        debug.error('[App destroy:]', err);
+      }
+    };
+    // Each step runs even when an earlier one failed: a window must not outlive its run.
+    step(() => {
+      const result = this._beforeDestroy?.(this, sdk);
+      if (isThenable(result)) result.then(undefined, (err: unknown) => debug.error('[App destroy:]', err));
+    });
+    step(() => {
+      const win = this.window;
+      if (win && !win.isDestroyed()) win.destroy().catch((err: unknown) => debug.error('[App destroy:]', err));
+    });
+    step(() => {
+      if (!this.trackId()) return;
+      const time = Math.ceil((Date.now() - this.duration) / 1000);
+      this.pushData(`${this._track.name}_duration`, { time });
+      this.pushData(`${this._track.name}_close`);
+      debug.info(`${this._track.name} duration: `, time);
+    });
+    step(() => {
+      this.window = undefined;
+      busHub.unregister(this._name);
+    });
+    return failed ? undefined : this;
+  }
+
+  /** Ends the current run for good: the restart policy brings this app back no more (its removal from the registry). */
+  dispose(): this | undefined {
+    this.#disposed = true;
+    return this.destroy();
+  }
+
+  /** Handles one open command: a record for a further instance, or false once the descriptor's hook ran. */
+  async openHook(operator: string | undefined, extra: string | undefined, workingDirectory?: string): Promise<AppDescriptor | false> {
+    if (this.window && !this.window.isDestroyed() && this._multiInstance) {
+      debug.info('[App]: 启动【多实例窗口】');
+      const count = this._multiInstanceCount ?? 1;
+      const record: AppDescriptor = { ...this.options, name: `${this.options.name}-multi-${count}`, multiInstance: false };
+      this._multiInstanceCount = count + 1;
+      return record;
+    }
+    if (this._openHook) {
+      const command: OpenHookCommand = workingDirectory === undefined ? { operator, extra } : { operator, extra, workingDirectory };
+      await this._openHook(this, sdk, command);
+    }
+    return false;
+  }
+
+  /** The descriptor's start policy. */
+  subscriptions(): boolean {
+    if (!this._subscriptions) {
+      debug.error(`[App subscriptions]: ${this._name} 没有设置subscriptions`);
+      return false;
+    }
+    return Boolean(this._subscriptions(this, sdk));
+  }
+
+  /** Reports one usage event with the app's tracking identifier. */
+  pushData(code: string, props: Record<string, unknown> = {}): void {
+    const track = sdk.apis.track as { pushData?: (code: string, props: Record<string, unknown>, appId: string) => unknown } | undefined;
+    if (typeof track?.pushData !== 'function') {
+      debug.info('[App pushData]: the SDK has no track area; event not reported', code, props);
+      return;
+    }
+    try {
+      const result = track.pushData(code, props, this.trackId());
+      if (isThenable(result)) result.then(undefined, (err: unknown) => debug.error(`[App pushData]: ${code}`, err));
+    } catch (err) {
+      debug.error(`[App pushData]: ${code}`, err);
+    }
+  }
+
+  /** Sends the arguments on `channel` to the main window's page, when there is one. */
+  sendMessage(channel: string, ...args: unknown[]): void {
+    const win = this.window;
+    if (win && !win.isDestroyed() && !win.isCrashed()) win.send(channel, ...args);
+  }
+
+  /** The app's value for a descriptor field (`name` → `_name`, `window` → `_windowOption`, ...). */
+  getProperty(field: string): unknown {
+    const own = field === 'window' ? '_windowOption' : `_${field}`;
+    if (Object.hasOwn(this, own)) return (this as unknown as Record<string, unknown>)[own];
+    return Object.hasOwn(this.options, field) ? this.options[field] : undefined;
+  }
+
+  /** Whether the descriptor gave `field` a true value. */
+  hasOwnProperty(field: string): boolean {
+    return Object.hasOwn(this.options, field) && Boolean(this.options[field]);
+  }
+
+  /** Subscribes the handlers `listener` gives; the ones this app subscribed before are replaced, never doubled. */
+  #subscribeListeners(): void {
+    if (!this._listener) return;
+    const { ipcMain } = appEnvironment().desktop;
+    const handlers = this._listener(this, sdk) ?? {};
+    for (const [channel, set] of this.#subscribed) for (const handler of set) ipcMain.removeListener(channel, handler);
+    this.#subscribed.clear();
+    for (const [channel, handler] of Object.entries(handlers)) {
+      if (typeof handler !== 'function') continue;
+      ipcMain.on(channel, handler);
+      const set = this.#subscribed.get(channel) ?? new Set();
+      set.add(handler);
+      this.#subscribed.set(channel, set);
+      debug.info(`[App listener]: ${this._name} 监听 ${channel} 成功`);
+    }
+  }
+
+  /** Unsubscribes the app's main-process handlers: those `listener` gives now and those subscribed earlier. */
+  removeListeners(): void {
+    const { ipcMain } = appEnvironment().desktop;
+    const handlers = (this._listener ? this._listener(this, sdk) : undefined) ?? {};
+    const channels = new Set([...Object.keys(handlers), ...this.#subscribed.keys()]);
+    for (const channel of channels) {
+      const fns = new Set(this.#subscribed.get(channel));
+      if (typeof handlers[channel] === 'function') fns.add(handlers[channel]);
+      for (const fn of fns) ipcMain.removeListener(channel, fn);
+      this.#subscribed.delete(channel);
+      debug.info(`[App listener]: ${this._name} 移除监听 ${channel} 成功`);
+    }
+  }
+
+  /** Creates a child window of this app; it gets no restart policy and stays on the bus until found destroyed. */
+  async createWindow(options: ChildWindowOptions = {}): Promise<AppWindow> {
+    const given = (typeof options === 'object' && options !== null ? options : {}) as ChildWindowOptions;
+    const merged = childWindowOptions(given);
+    const { desktop } = appEnvironment();
+    const win: AppWindow = await desktop.createWindow(shellWindowOptions(merged));
+    try {
+      win.createWindow = (next) => this.createWindow(next);
+      this.childWinId += 1;
+      win.runtime = getRuntime();
+      // The attributes go in before the page loads: the page reads its window object at that moment.
+      const named = typeof given.name === 'string' && given.name !== '';
+      win.getAppPath = appFilesPath(this._name, this.#versions);
+      win.registerRendererLog = (appName) => registerRendererLog(appName, desktop.ipcMain);
+      win.appName = named ? given.name : `${this._name}${this.childWinId}`;
+      win.appId = named ? `${given.name}${this._appId ?? ''}` : `${this._appId ?? ''}${this.childWinId}`;
+      win.isPermanent = given.isPermanent === true;
+      const address =
+        typeof given.url === 'string' && given.url
+          ? given.url
+          : typeof given.filePath === 'string' && given.filePath
+            ? pathToFileURL(path.resolve(given.filePath)).href
+            : undefined;
+      if (address) {
+        if (given.readyToShow) showWhenReady(win);
+        win.loadURL(address).catch((err: Error) => {
+          if (!win.isDestroyed()) debug.error(`[App createWindow]: ${win.appName} could not load ${address}`, err);
+        });
+      }
+      busHub.register(win.appName!, win);
+    } catch (err) {
+      win.destroy().catch(() => undefined);
+      throw err;
+    }
+    return win;
+  }
+}

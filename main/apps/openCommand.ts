@@ -1,0 +1,62 @@
+// Decoding the command line of a later start of the container into an open command.
+import { debug } from '../log/processLog.js';
+
+/** An open command: what to do (`operator`), to which app or signal (`name`), with what (`extra`). */
+export interface OpenCommand {
+  operator: string | undefined;
+  name: string | undefined;
+  extra: string | undefined;
+}
+
+/** How the container runs, which decides where the command sits in the argument list. */
+export interface CommandLayout {
+  platform: NodeJS.Platform;
+  /** Running from an installed package. */
+  packaged: boolean;
+}
+
+/**
+ * Index of the command. Linux: after the program (installed) or after the runtime and the script
+ * (not packaged). Elsewhere: the first argument without "--" (the browser's switches) and without a
+ * backslash (the program path), else the first.
+ */
+export function commandPosition(argv: readonly string[], { platform, packaged }: CommandLayout): number {
+  if (platform === 'linux') return packaged ? 1 : 2;
+  const at = argv.findIndex((arg) => !arg.includes('--') && !arg.includes('\\'));
+  return at >= 0 ? at : 0;
+}
+
+/** The JSON form `{"param": "operator name extra"}`, or undefined when the argument isn't one. */
+function fromJson(arg: string | undefined): OpenCommand | undefined {
+  if (arg === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(arg);
+  } catch {
+    return undefined;
+  }
+  const param = (parsed as { param?: unknown } | null)?.param;
+  if (typeof param !== 'string') return undefined;
+  const [operator, name, extra] = param.split(' ');
+  return { operator, name, extra };
+}
+
+/** Decodes a later start's whole argument list, writing what it found to the log. */
+export function decodeOpenCommand(argv: readonly string[], layout: CommandLayout): OpenCommand {
+  const index = commandPosition(argv, layout);
+  const arg = argv[index];
+  debug.info(`参数位置为: ${index}, 收到参数为:`, argv);
+  debug.info(`收到参数为: ${arg}`);
+  const json = fromJson(arg);
+  if (json) {
+    debug.info('接收到JSON字符串，params转为兼容模式');
+    return json;
+  }
+  debug.info('接收到非JSON字符串');
+  return { operator: arg, name: argv[index + 1], extra: argv[index + 2] };
+}
+
+/** The log entry of a decoded command. */
+export function logOpenCommand({ operator, name, extra }: OpenCommand): void {
+  debug.info(`最终解释到的结果：operator -> ${operator}, name -> ${name}, extra -> ${extra}`);
+}
