@@ -1,0 +1,216 @@
+// App discovery: watches the apps directory, loads every app's descriptor, registers the apps once
+// the first scan is complete and the SDK exists, and follows additions, removals and updates.
+import * as path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import { mainSDK, type MainSDK } from '../../runtime/mainSDK.js';
+import { App } from '../apps/app.js';
+import { appsList, type AppsList } from '../apps/appsList.js';
+import { showWhenReady } from '../apps/appWindow.js';
+import type { AppDescriptor } from '../apps/descriptor.js';
+import { dropDescriptor, loadDescriptor } from '../apps/descriptorLoader.js';
+import { debug } from '../log/processLog.js';
+import { APPS_PATH } from '../paths.js';
+import { registerOpenHookService } from './openHookService.js';
+import { DESCRIPTOR_FILE, isVersionFile, resolveDescriptorPath, VERSION_FILE, type DescriptorResolution } from './versionFile.js';
+
+/** Watched patterns, relative to the apps directory, in the order they are added. */
+export const WATCHED_PATTERNS = [`**/${DESCRIPTOR_FILE}`, `**/${VERSION_FILE}`] as const;
+
+/** How long a file added or changed while running must keep its size before it is reported, and how often it is tested. */
+export const WRITE_FINISH = { stabilityThreshold: 1000, pollInterval: 100 } as const;
+
+/** What discovery needs of the app registry. */
+export type AppRegistry = Pick<AppsList, 'addApp' | 'getExistApp' | 'findApp' | 'removeApp' | 'openHookByIpc'>;
+
+/** Seams of `Startup`; the defaults are the running process's. */
+export interface StartupOptions {
+  /** Decides the watching method: polling on Linux, change notifications elsewhere. */
+  platform?: NodeJS.Platform;
+  registry?: AppRegistry;
+  /** The bus hub on which the "openHook" responder is registered. */
+  hub?: Pick<MainSDK, 'response'>;
+}
+
+function hasWindow(app: App): boolean {
+  return Boolean(app.window && !app.window.isDestroyed());
+}
+
+/** App discovery over one apps directory; it owns its watcher (`close`). */
+export class Startup {
+  /** The watched directory, absolute. */
+  readonly appsPath: string;
+  /** Watched path (relative to `appsPath`) → the descriptor record loaded for it, in the order first remembered. */
+  readonly _appsInfo = new Map<string, AppDescriptor>();
+  /** Whether the first scan is complete and its apps are registered. */
+  _isInit = false;
+  readonly watcher: FSWatcher;
+
+  readonly #registry: AppRegistry;
+  #scanEnded = false;
+  #sdkReady = false;
+  #closed = false;
+
+  constructor(appsPath: string = APPS_PATH, { platform = process.platform, registry = appsList, hub = mainSDK }: StartupOptions = {}) {
+    // Descriptors are loaded by absolute path; an empty directory means the working directory.
+    this.appsPath = path.resolve(appsPath);
+    this.#registry = registry;
+    debug.info(`监听 ${this.appsPath} 目录资源`);
+    this.watcher = watch(WATCHED_PATTERNS[0], {
+      cwd: this.appsPath,
+      ignored: '**/node_modules',
+      depth: 1,
+      usePolling: platform === 'linux',
+      ignorePermissionErrors: true,
+      // The watcher applies this wait only after its first scan: files found by that scan are reported at once.
+      awaitWriteFinish: { ...WRITE_FINISH },
+    });
+    this.watcher.add(WATCHED_PATTERNS[1]);
+    this.watcher
+      .on('add', (watchedPath: string) => {
+        debug.info('监听添加应用', watchedPath);
+        this.initApp(watchedPath);
+      })
+      .on('unlink', (watchedPath: string) => {
+        debug.info('监听卸载应用', watchedPath);
+        this.removeApp(watchedPath);
+      })
+      .on('change', (watchedPath: string) => {
+        debug.info('监听应用内容变化', watchedPath);
+        this.handleEntryChange(watchedPath);
+      })
+      .on('ready', () => {
+        this.#scanEnded = true;
+        if (this.#sdkReady) this.scanComplete();
+      })
+      .on('error', (err: unknown) => debug.error(`[Startup]: watching ${this.appsPath} failed`, err));
+    registerOpenHookService(hub, registry);
+  }
+
+  /** Tells discovery that the SDK exists; the first scan's apps are registered now if the scan is over. */
+  sdkReady(): void {
+    if (this.#sdkReady) return;
+    this.#sdkReady = true;
+    if (this.#scanEnded) this.scanComplete();
+  }
+
+  /** Stops watching; nothing is loaded or registered afterwards. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.watcher.close();
+  }
+
+  #resolve(watchedPath: string): DescriptorResolution {
+    const resolution = resolveDescriptorPath(this.appsPath, watchedPath);
+    if (resolution.kind === 'unreadable') debug.info('[解析VersionConfig.json 文件失败]', resolution.error);
+    return resolution;
+  }
+
+  /** Loads the descriptor of a watched path and remembers it; after the first scan it is registered at once. */
+  initApp(watchedPath: string): void {
+    this.#load(watchedPath, this.#resolve(watchedPath));
+  }
+
+  #load(watchedPath: string, { descriptorPath }: DescriptorResolution): void {
+    if (this.#closed) return;
+    try {
+      const filePath = path.join(this.appsPath, descriptorPath);
+      const existing = this.#registry.findApp({ filePath });
+      if (existing) {
+        debug.error(`初始化应用失败，应用路径已存在 ${filePath} `, existing);
+        return;
+      }
+      // Only a script is a descriptor: an unreadable version file stands for itself and must not load as data.
+      if (path.extname(filePath) !== '.js') throw new Error(`${filePath} is no descriptor module`);
+      const record = loadDescriptor(filePath);
+      if (this._isInit) this.addApp(record);
+      this._appsInfo.set(watchedPath, record);
+      debug.info(`初始化应用添加路径成功 ${filePath}`);
+    } catch (err) {
+      debug.error(`[Startup initApp]: ${watchedPath} 加载失败`, err);
+    }
+  }
+
+  /** The end of the first scan: registers every remembered record, in the order first remembered. */
+  scanComplete(): void {
+    if (this._isInit || this.#closed) return;
+    debug.info('扫描完毕，开始注册应用');
+    for (const record of [...this._appsInfo.values()]) {
+      // One app that fails to register leaves the others unaffected.
+      try {
+        this.addApp(record);
+      } catch (err) {
+        debug.error(`[Startup scanComplete]: ${record.name} 注册失败`, err);
+      }
+    }
+    this._isInit = true;
+    debug.info('所有应用注册完毕！');
+  }
+
+  /** Registers a record unless an app of that name (or with that name as `appId`) is registered already. */
+  addApp(record: AppDescriptor): void {
+    const existing = this.#registry.getExistApp(record.name);
+    if (existing) {
+      debug.error(`注册应用失败，应用已存在 ${record.name} `, existing);
+      return;
+    }
+    this.#registry.addApp(this.register(record));
+  }
+
+  /** Removal of a watched path: forgets its record and removes the registered app with the record's `appId`. */
+  removeApp(watchedPath: string): void {
+    debug.info(`开始卸载应用 ${watchedPath}`);
+    const record = this._appsInfo.get(watchedPath);
+    if (!record) return;
+    const app = this.#registry.findApp({ appId: record.appId });
+    this._appsInfo.delete(watchedPath);
+    // A record that never got registered is not in the registry: its module must not outlive it in the cache either.
+    dropDescriptor(record.filePath);
+    if (app) this.removeAppByAppInstance(app);
+  }
+
+  /** Removes a registered app: its cached module, what registration set up, then the app itself. */
+  removeAppByAppInstance(app: App): void {
+    dropDescriptor(app._filePath);
+    debug.info(`卸载 ${app._name}`);
+    this.unregister(app);
+    this.#registry.removeApp({ appId: app._appId });
+  }
+
+  /** A watched file changed: a new version waits for the app's next start while its window is open, else it replaces the app now. */
+  handleEntryChange(watchedPath: string): void {
+    if (this.#closed) return;
+    if (!isVersionFile(watchedPath)) {
+      this.removeApp(watchedPath);
+      this.initApp(watchedPath);
+      return;
+    }
+    const resolution = this.#resolve(watchedPath);
+    const app = resolution.kind === 'versioned' ? this.#registry.findApp({ name: resolution.config.name }) : undefined;
+    if (app && hasWindow(app)) {
+      app.hasUpdate = true;
+      app.newFilePath = path.join(this.appsPath, resolution.descriptorPath);
+      return;
+    }
+    if (app) this.removeAppByAppInstance(app);
+    this.#load(watchedPath, resolution);
+  }
+
+  /** Makes the `App` of a record and starts it when its start policy says so. */
+  register(record: AppDescriptor): App {
+    const app = new App(record);
+    if (record.subscriptions && app.subscriptions()) {
+      app.start().then(showWhenReady, (err: unknown) => debug.error(`[Startup register]: ${app._name} 启动失败`, err));
+    }
+    return app;
+  }
+
+  /** Undoes what registration set up for an app that is being removed: its main-process handlers. */
+  unregister(app: App): void {
+    try {
+      app.removeListeners();
+    } catch (err) {
+      // The removal goes on: the registry still destroys the app.
+      debug.error(`[Startup unregister]: ${app._name}`, err);
+    }
+  }
+}
