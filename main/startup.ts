@@ -10,9 +10,20 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from '../shell/sin
 import { NATIVE_BRIGE_PATH } from './paths.js';
 import * as fs from 'node:fs';
 import { init } from '../runtime/sdk.js';
+import { configureApps } from './apps/appEnvironment.js';
+import { appsList } from './apps/appsList.js';
+import { Startup } from './discovery/startup.js';
 import { mainSDK } from '../runtime/mainSDK.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
+
+/**
+ * The command line a later start hands over. An installed container is one program, so its list
+ * is the program and the arguments; a source run keeps Node's script path in second place.
+ */
+export function handedOverArgv(argv: string[], packaged: boolean): string[] {
+  return packaged ? [argv[0], ...argv.slice(2)] : argv;
+}
 
 /** A start failure an operator can act on: printed as one line, no stack. */
 export class StartError extends Error {
@@ -65,7 +76,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
 
   const lock = await requestSingleInstanceLock(settings.userData, {
-    argv,
+    argv: handedOverArgv(argv, settings.packaged),
     workingDirectory: process.cwd(),
     onError: (err) => debug.warn('single-instance lock', err.message),
   });
@@ -81,10 +92,14 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
 
   debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
 
+  // Discovery watches from now on; it registers the apps it finds once the SDK exists.
+  const discovery = new Startup(appsDir(args));
+
   let browserPath: string;
   try {
     browserPath = findBrowser(settings.browser, env);
   } catch (err) {
+    await discovery.close();
     await lock.dispose();
     throw new StartError((err as Error).message);
   }
@@ -105,6 +120,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   const quit = (code = 0): Promise<never> =>
     (quitting ??= (async () => {
       debug.info(`pelmos-container quits (${code})`);
+      await discovery.close().catch((err: Error) => debug.warn('closing the apps watcher', err.message));
       await app.quit();
       await lock.dispose();
       await closeAllLogs();
@@ -114,9 +130,11 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   try {
     await app.start();
   } catch (err) {
+    await discovery.close();
     await lock.dispose();
     throw new StartError((err as Error).message);
   }
+  configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged });
   app.on('browser-exited', () => void quit(1));
 
   // The ready step.
@@ -128,10 +146,12 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     debug.error('SDK 初始化失败', err);
     await quit(1);
   }
+  discovery.sdkReady();
   if (process.platform === 'win32') app.setJumpList([]);
   const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
     const event = { sender: 'second-instance' };
     debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });
+    appsList.openHook(event, secondArgv, workingDirectory).catch((err: unknown) => debug.error('[AppList openHook]', err));
   };
   lock.removeListener('second-instance', keepEarly);
   lock.on('second-instance', onSecondInstance);

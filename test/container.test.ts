@@ -30,6 +30,21 @@ describe('the container started by its launcher', () => {
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-run-'));
     fs.mkdirSync(path.join(root, 'apps'));
+    // Two light apps: one started by its start policy, one only by open commands. Each page writes
+    // to its window log which SDK sections it found.
+    const page = (name: string) => `<!doctype html><title>${name}</title><script>
+      console.log('sections ' + Object.keys(lightSDK).join(',') + ' ' + location.search);
+    </script>`;
+    for (const [name, descriptor] of [
+      ['home', `{ name: 'home', appId: 'test.home', subscriptions: () => true,
+        listener: () => ({}), }`],
+      ['demo', `{ name: 'demo', appId: 'test.demo',
+        async openHook(app, sdk, { operator, extra }) { if (operator === 'open') await app.start({ query: { extra } }); } }`],
+    ]) {
+      fs.mkdirSync(path.join(root, 'apps', name));
+      fs.writeFileSync(path.join(root, 'apps', name, 'main.js'), `module.exports = ${descriptor};\n`);
+      fs.writeFileSync(path.join(root, 'apps', name, 'index.html'), page(name));
+    }
     env = { PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1' };
     logDir = path.join(root, 'logbase', 'logs', 'ZurodEve-Container');
     first = runLauncher([`path=${path.join(root, 'apps')}`, `log=${path.join(root, 'logbase')}`], env);
@@ -58,6 +73,12 @@ describe('the container started by its launcher', () => {
     assert.ok(assembled >= 0 && assembled < all.findIndex((e) => e.message.startsWith("'pelmos-container ready")));
   });
 
+  it('registers the apps it finds and starts the one whose start policy says so', async () => {
+    const text = await waitFor(() => readLogDir(logDir), (t) => t.includes('所有应用注册完毕！'), 20_000, 'the registration');
+    assert.match(text, /应用 home 新建窗口配置: /);
+    assert.doesNotMatch(text, /应用 demo 新建窗口配置: /);
+  });
+
   it('hands a later start to the running instance, which logs its argv and working directory', async () => {
     const cwd = fs.mkdtempSync(path.join(root, 'cwd-'));
     const began = Date.now();
@@ -74,6 +95,15 @@ describe('the container started by its launcher', () => {
     assert.deepEqual(record.argv.slice(-3), ['open', 'demo', 'hello']);
     assert.equal(record.workingDirectory, cwd);
     assert.equal(first.child.exitCode, null, 'the first instance goes on');
+    // The open command reached the app demo, whose hook started it with the extra value.
+    await waitFor(() => readLogDir(logDir), (t) => /应用 demo 新建窗口配置: /.test(t), 20_000, 'the demo window');
+    const windowLog = await waitFor(
+      () => readLogDir(path.join(env.PELMOS_USER_DATA!, 'logs', 'demo')),
+      (t) => t.includes('sections'),
+      20_000,
+      'the demo page log',
+    );
+    assert.match(windowLog, /'sections apis,messages,listeners,node,ipc \?extra=hello'/);
   });
 
   it('quits on SIGTERM, leaving no browser behind', async () => {
