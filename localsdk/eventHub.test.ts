@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
-import { EVENT_PREFIX, eventEmitter, isEventExist, offMessage, onMessage } from './eventHub.js';
+import { attachNativeEmitter, detachNativeEmitter, EVENT_PREFIX, eventEmitter, isEventExist, offMessage, onMessage } from './eventHub.js';
 
 const errors: unknown[][] = [];
+const infos: unknown[][] = [];
 before(() =>
-  bindProcessLog({ info: () => undefined, warn: () => undefined, error: (...args) => void errors.push(args) }),
+  bindProcessLog({ info: (...args) => void infos.push(args), warn: () => undefined, error: (...args) => void errors.push(args) }),
 );
 after(unbindProcessLog);
 beforeEach(() => {
   errors.length = 0;
+  infos.length = 0;
 });
 
 // The hub is one per process, so every test uses event names of its own.
@@ -90,5 +93,70 @@ describe('event hub', () => {
     eventEmitter.emit(name);
     assert.deepEqual(calls, ['fresh', 'fresh']);
     offMessage(name, fresh);
+  });
+
+  test('subscribing and unsubscribing log the hub state', () => {
+    const name = freshName();
+    const handler = (): void => undefined;
+    onMessage(name, handler);
+    offMessage(name, handler);
+    assert.deepEqual(
+      infos.filter((line) => String(line[0]).startsWith('[Core ')).map((line) => [line[0], line[1], line[2]]),
+      [
+        ['[Core onMessage eventEmitter] ', name, 1],
+        ['[Core offMessage eventEmitter] ', name, 0],
+      ],
+    );
+  });
+});
+
+describe('forwarding from the native event emitter', () => {
+  test('each name gets one forwarder, however often its subscribers come and go', (t) => {
+    const native = new EventEmitter();
+    attachNativeEmitter(native);
+    t.after(() => detachNativeEmitter(native));
+    const name = freshName();
+    const calls: string[] = [];
+    const old = (data: string): void => void calls.push('old:' + data);
+    const fresh = (data: string): void => void calls.push('fresh:' + data);
+    onMessage(name, old);
+    offMessage(name, old);
+    native.emit(name, 'unheard');
+    onMessage(name, fresh);
+    assert.equal(native.listenerCount(name), 1);
+    native.emit(name, '{"drive":"E:"}');
+    assert.deepEqual(calls, ['fresh:{"drive":"E:"}']);
+    assert.deepEqual(
+      infos.filter((line) => line[0] === 'localSDK event emit'),
+      [
+        ['localSDK event emit', name, 'unheard'],
+        ['localSDK event emit', name, '{"drive":"E:"}'],
+      ],
+    );
+    offMessage(name, fresh);
+  });
+
+  test('names subscribed before the emitter exists are forwarded once it is attached', (t) => {
+    const name = freshName();
+    const calls: string[] = [];
+    const handler = (data: string): void => void calls.push(data);
+    onMessage(name, handler);
+    t.after(() => offMessage(name, handler));
+    const native = new EventEmitter();
+    attachNativeEmitter(native);
+    t.after(() => detachNativeEmitter(native));
+    native.emit(name, 'late');
+    assert.deepEqual(calls, ['late']);
+    assert.equal(native.listenerCount(name), 1);
+  });
+
+  test('isEventExist for a name without listeners subscribes no forwarder', (t) => {
+    const native = new EventEmitter();
+    attachNativeEmitter(native);
+    t.after(() => detachNativeEmitter(native));
+    const name = freshName();
+    assert.equal(isEventExist(name, () => assert.fail('must not be subscribed')), false);
+    assert.equal(native.listenerCount(name), 0);
+    assert.equal(eventEmitter.listenerCount(name), 0);
   });
 });

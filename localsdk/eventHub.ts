@@ -15,6 +15,50 @@ eventEmitter.setMaxListeners(0);
 // The emitter holds a guarding wrapper per subscription; this finds it again for `offMessage`.
 const wrappers = new Map<string, Map<EventHandler, EventHandler[]>>();
 
+/** What the hub needs of the native event emitter. */
+export interface NativeEventSource {
+  on(name: string, listener: (data: unknown) => void): unknown;
+  removeListener(name: string, listener: (data: unknown) => void): unknown;
+}
+
+// Every name ever subscribed keeps its one forwarder, however often its subscribers come and go.
+const forwarders = new Map<string, (data: unknown) => void>();
+let nativeSource: NativeEventSource | undefined;
+
+function forwarder(name: string): (data: unknown) => void {
+  return (data) => {
+    debug('localSDK event emit', name, data);
+    eventEmitter.emit(name, data);
+  };
+}
+
+function ensureForwarder(name: string): void {
+  if (forwarders.has(name)) return;
+  const forward = forwarder(name);
+  forwarders.set(name, forward);
+  nativeSource?.on(name, forward);
+}
+
+/**
+ * Connects the hub to the native event emitter once the local SDK has loaded: names subscribed
+ * before that get their forwarders now. Attaching another source moves the forwarders to it.
+ */
+export function attachNativeEmitter(source: NativeEventSource): void {
+  if (source === nativeSource) return;
+  for (const [name, forward] of forwarders) {
+    nativeSource?.removeListener(name, forward);
+    source.on(name, forward);
+  }
+  nativeSource = source;
+}
+
+/** Disconnects the hub from `source` (when it is the attached one); the forwarders are kept for the next. */
+export function detachNativeEmitter(source: NativeEventSource): void {
+  if (source !== nativeSource) return;
+  for (const [name, forward] of forwarders) source.removeListener(name, forward);
+  nativeSource = undefined;
+}
+
 function reportFailure(name: string, err: unknown): void {
   try {
     debug.error('[Core eventEmitter] handler of ' + name + ' failed: ', err);
@@ -40,8 +84,9 @@ function guard(name: string, handler: EventHandler): EventHandler {
   };
 }
 
-/** Subscribes `handler` to the event `name`; a handler subscribed twice is called twice. */
+/** Subscribes `handler` to the event `name`, forwarded from the native emitter; a handler subscribed twice is called twice. */
 export function onMessage(name: string, handler: EventHandler): void {
+  ensureForwarder(name);
   const wrapped = guard(name, handler);
   let byHandler = wrappers.get(name);
   if (!byHandler) wrappers.set(name, (byHandler = new Map()));

@@ -16,12 +16,18 @@ export interface Settings {
   hangProbeSeconds: number;
   /** Which privileged-runner component to load: empty for the native one, "emulator" for the stand-in. */
   derurov: string;
+  /** Which local SDK component to load: empty for the native build in `bin`, "emulator" (or "emulator-linux", "emulator-win32") for the stand-in. */
+  localSdk: string;
   /** PEM text (PKCS#1) of the RSA public key that `decryptRSA` recovers data with. */
   rsaPublicKey: string;
   /** Address of the primary reachability check: a public connectivity-check page, reached by HTTP HEAD. */
   onlineProbePrimary: string;
   /** Address of the fallback reachability check: the panel maker's resource server. */
   onlineProbeFallback: string;
+  /** Address of the UDI device-control service: a named pipe on Windows, a unix socket elsewhere. */
+  udiPipe: string;
+  /** Bearer token of the UDI service (secret: never logged). */
+  udiToken: string;
 }
 
 type Key = Exclude<keyof Settings, 'userData'>;
@@ -34,6 +40,7 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   packaged: { env: 'PELMOS_PACKAGED', kind: 'boolean', fallback: false },
   hangProbeSeconds: { env: 'PELMOS_HANG_PROBE_SECONDS', kind: 'number', fallback: 3 },
   derurov: { env: 'PELMOS_DERUROV', kind: 'string', fallback: '' },
+  localSdk: { env: 'PELMOS_LOCALSDK', kind: 'string', fallback: '' },
   rsaPublicKey: {
     env: 'PELMOS_RSA_PUBLIC_KEY',
     kind: 'string',
@@ -51,6 +58,9 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   },
   // The maker's server has no fixed address here; each build must configure its own.
   onlineProbeFallback: { env: 'PELMOS_ONLINE_PROBE_FALLBACK', kind: 'string', fallback: 'http://resource.panel.invalid/' },
+  // Where no UDI service listens (Linux, a panel without it) every connection fails and the client keeps retrying.
+  udiPipe: { env: 'PELMOS_UDI_PIPE', kind: 'string', fallback: '\\\\.\\pipe\\com.tevrin.udi.server' },
+  udiToken: { env: 'PELMOS_UDI_TOKEN', kind: 'string', fallback: 'yt3kLOttYlPpWmHv2+QeGvjVPuRQaaVMy5JKHRI+xniy32m1GNJu3UopIuyi3ssZEU2b' },
 };
 
 export class SettingsError extends Error {

@@ -1,5 +1,7 @@
 // The main process's plug-in list. Later steps add theirs here at their place:
 // `localSDK` first, `Track` after `Native`, `QVX` last, Windows only.
+import { localSDKInstance } from '../localsdk/localSdkPlugin.js';
+import { qvxPlugin } from '../device/agent/qvxPlugin.js';
 import { desktopPlugin } from '../plugins/desktopPlugin.js';
 import { nativePlugin } from '../plugins/nativePlugin.js';
 import type { PluginInstance } from './common/pluginInstance.js';
@@ -10,13 +12,11 @@ export const MAIN_PLUGIN_ORDER = ['localSDK', 'Desktop', 'Native', 'Track', 'QVX
 /** The main plug-ins for `platform`, in order: localSDK, Desktop, Native, Track, and on Windows QVX. */
 export function mainPluginList(platform: NodeJS.Platform): PluginInstance[] {
   const plugins: PluginInstance[] = [
-    // localSDK goes here.
+    localSDKInstance,
     desktopPlugin,
     nativePlugin,
     // Track goes here.
   ];
-  if (platform === 'win32') {
-    // QVX goes here: plugins.push(qvxPlugin).
-  }
+  if (platform === 'win32') plugins.push(qvxPlugin);
   return plugins;
 }

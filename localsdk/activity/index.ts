@@ -1,0 +1,9 @@
+// The SDK area `activity` of the local SDK plug-in.
+import { invokeSDK } from '../invokeSDK.js';
+import { createActivityApis, type ActivityApis } from './windowsActivity.js';
+
+export { createActivityApis, type ActivityApis, type Hwnd } from './windowsActivity.js';
+export { createLinuxActivityArea, linuxActivityArea, type LinuxActivityArea } from './linuxActivity.js';
+
+/** Window and desktop control, through the local SDK area `activity` of the process-wide index. */
+export const activityApis: ActivityApis = createActivityApis(invokeSDK('activity'));

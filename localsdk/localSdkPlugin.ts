@@ -1,0 +1,78 @@
+// The plug-in "localSDK": starts the local SDK layer and publishes the areas built on it.
+import { debug } from '../main/log/processLog.js';
+import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import type { SdkSectionMap } from '../runtime/common/sdkObject.js';
+import { PLATFORM } from '../utils/platform.js';
+import { activityApis } from './activity/index.js';
+import { appApis, appMessages } from './app/index.js';
+import { registryApis, registryMessages } from './registry/index.js';
+import { settingMessages } from './settings/index.js';
+import { startLocalSdk } from './localSdkIndex.js';
+
+/** How the plug-in is made; the container passes nothing. */
+export interface LocalSDKOptions {
+  platform?: NodeJS.Platform;
+  /** Loads the component and creates the process-wide index; raises when the layer cannot load. */
+  start?: () => unknown;
+}
+
+/** A fresh area holding each operation of `operations` under its own name. */
+function area(operations: object): Record<string, unknown> {
+  return { ...operations };
+}
+
+/**
+ * The plug-in "localSDK", without dependencies. Its areas are left writable so that other plug-ins'
+ * operations can be merged into areas of the same name.
+ */
+export class LocalSDKInstance extends PluginInstance {
+  readonly #platform: NodeJS.Platform;
+  readonly #start: () => unknown;
+
+  constructor(options: LocalSDKOptions = {}) {
+    super({ name: 'localSDK', mainDependenciesList: [], renderDependenciesList: [] });
+    this.#platform = options.platform ?? PLATFORM;
+    this.#start = options.start ?? (() => startLocalSdk({ platform: this.#platform }));
+  }
+
+  /** The `apis` areas: `activity`, `app`, `filesystem`, and on Windows `registry`. */
+  getApis(): SdkSectionMap {
+    const apis: SdkSectionMap = {
+      activity: area(activityApis),
+      app: area(appApis),
+      // filesystem goes here, with the disks and file operations.
+    };
+    if (this.#platform === 'win32') apis.registry = area(registryApis);
+    return apis;
+  }
+
+  /** The `messages` areas: `app`, `setting`, `usb`, and on Windows `registry` and `ethernet`. */
+  getMessages(): SdkSectionMap {
+    const messages: SdkSectionMap = {
+      app: area(appMessages),
+      setting: area(settingMessages),
+      // usb goes here, with the disks and file operations.
+    };
+    if (this.#platform === 'win32') {
+      messages.registry = area(registryMessages);
+      // ethernet goes here, with networking.
+    }
+    return messages;
+  }
+
+  override runMain(): void {
+    super.runMain();
+    // The component starts here, before the SDK is assembled. Without it the container still runs:
+    // the failure is logged, and every local SDK call rejects with it.
+    try {
+      this.#start();
+    } catch (err) {
+      debug.error('[localSDK] the local SDK did not load: ' + (err as Error)?.message, err);
+    }
+    this.extendsApis(this.getApis(), false);
+    this.extendsMessages(this.getMessages(), false);
+  }
+}
+
+/** The one "localSDK" plug-in of the process. */
+export const localSDKInstance = new LocalSDKInstance();
