@@ -1,0 +1,56 @@
+// The `display` area of `apis`: picture, screen power and local dimming, as requests to UDI.
+import { modeKeyOf, modeNameOf } from './displayTables.js';
+import type { UdiRequester } from './displaySeams.js';
+import { toFraction, toServiceValue } from './fraction.js';
+import { answerField } from './udiAnswer.js';
+import { PICTURE_V1, SYSTEM_V1 } from './udiPaths.js';
+
+/** The `display` area: set operations give the service's answer, get operations the converted field. */
+export interface DisplayApis {
+  setBacklight(value: number): Promise<unknown>;
+  getBacklight(): Promise<number>;
+  setAutoBacklight(enable: boolean): Promise<unknown>;
+  isAutoBacklight(): Promise<boolean>;
+  setContrast(value: number): Promise<unknown>;
+  getContrast(): Promise<number>;
+  setColorTemperature(value: unknown): Promise<unknown>;
+  getColorTemperature(): Promise<unknown>;
+  getColorTemperatureList(): Promise<unknown>;
+  setMode(mode: string): Promise<unknown>;
+  getMode(): Promise<string | undefined>;
+  getModeList(): Promise<(string | undefined)[] | undefined>;
+  setScreenState(isOn: boolean): Promise<unknown>;
+  getScreenState(): Promise<boolean>;
+  getIsAutoWhiteBalance(): Promise<boolean>;
+  setIsAutoWhiteBalance(enable: boolean): Promise<unknown>;
+  setLocalDimmingState(enable: boolean): Promise<unknown>;
+  getLocalDimmingState(): Promise<boolean>;
+}
+
+/** The `display` area on the given UDI client. */
+export function createDisplayApis(udi: UdiRequester): DisplayApis {
+  const read = async (path: string, field: string): Promise<any> => answerField(path, await udi.get(path), field);
+  return {
+    setBacklight: async (value) => udi.post(PICTURE_V1.backlightCurrent, { value: toServiceValue(value) }),
+    getBacklight: async () => toFraction(await read(PICTURE_V1.backlightCurrent, 'value')),
+    setAutoBacklight: async (enable) => udi.post(PICTURE_V1.autolightEnable, { enable }),
+    isAutoBacklight: async () => read(PICTURE_V1.autolightEnable, 'enable'),
+    setContrast: async (value) => udi.post(PICTURE_V1.contrast, { value: toServiceValue(value) }),
+    getContrast: async () => toFraction(await read(PICTURE_V1.contrast, 'value')),
+    setColorTemperature: async (value) => udi.post(PICTURE_V1.colortemp, { value }),
+    getColorTemperature: async () => read(PICTURE_V1.colortemp, 'value'),
+    getColorTemperatureList: async () => read(PICTURE_V1.colortempList, 'value'),
+    setMode: async (mode) => udi.post(PICTURE_V1.picturemode, { value: modeKeyOf(mode) }),
+    getMode: async () => modeNameOf(await read(PICTURE_V1.picturemode, 'value')),
+    getModeList: async () => {
+      const list = await read(PICTURE_V1.picturemodeList, 'list');
+      return Array.isArray(list) ? list.map(modeNameOf) : undefined;
+    },
+    setScreenState: async (isOn) => udi.post(SYSTEM_V1.screenStatus, { isOn }),
+    getScreenState: async () => read(SYSTEM_V1.screenStatus, 'isOn'),
+    getIsAutoWhiteBalance: async () => read(PICTURE_V1.whitebalance, 'enable'),
+    setIsAutoWhiteBalance: async (enable) => udi.post(PICTURE_V1.whitebalance, { enable }),
+    setLocalDimmingState: async (enable) => udi.post(SYSTEM_V1.localdimming, { enable }),
+    getLocalDimmingState: async () => read(SYSTEM_V1.localdimming, 'enable'),
+  };
+}
