@@ -7,14 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-export interface BenchRow {
-  name: string;
-  ours: number;
-  peer: number;
-  unit: string;
-  goal: string;
-  pass: boolean;
-}
+import type { BenchRow } from './benchRow.js';
 
 const ROUNDS = 3000;
 const WARMUP = 300;

@@ -2,9 +2,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { benchChannelRoundTrip, type BenchRow } from './channelRoundTrip.js';
+import type { Benchmark, BenchRow } from './benchRow.js';
+import { benchChannelRoundTrip } from './channelRoundTrip.js';
 
-const BENCHMARKS: (() => Promise<BenchRow[]>)[] = [benchChannelRoundTrip];
+// One line per benchmark module, in report order.
+const BENCHMARKS: Benchmark[] = [
+  benchChannelRoundTrip,
+];
 
 function fmt(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(3);
