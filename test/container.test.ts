@@ -34,6 +34,16 @@ describe('the container started by its launcher', () => {
     // to its window log which SDK sections it found.
     const page = (name: string) => `<!doctype html><title>${name}</title><script>
       console.log('sections ' + Object.keys(lightSDK).join(',') + ' ' + location.search);
+      // What the first inline script can read at once, and that operations answer with promises.
+      console.log('sdk ' + JSON.stringify({
+        apis: Object.keys(lightSDK.apis).sort(),
+        listeners: Object.keys(lightSDK.listeners).sort(),
+        node: Object.keys(lightSDK.node).sort(),
+        env: lightSDK.node.ENV.env,
+        appName: lightSDK.apis.window.appName,
+        keyboard: Object.keys(lightSDK.apis.keyboard).sort(),
+        promise: lightSDK.node.ENV.IS_PROD() instanceof Promise,
+      }));
     </script>`;
     for (const [name, descriptor] of [
       ['home', `{ name: 'home', appId: 'test.home', subscriptions: () => true,
@@ -104,6 +114,17 @@ describe('the container started by its launcher', () => {
       'the demo page log',
     );
     assert.match(windowLog, /'sections apis,messages,listeners,node,ipc \?extra=hello'/);
+    const sdk = JSON.parse(/'sdk (.*)'/.exec(windowLog)![1]);
+    // The real main SDK of this platform, as the page's first script reads it.
+    assert.deepEqual(sdk, {
+      apis: ['activity', 'app', 'keyboard', 'udi', 'window', 'zurodEve'],
+      listeners: ['messageChannel', 'offGlobalBackPress', 'offHidePress', 'offHomePress', 'onBackPress', 'onCloseTopWindow', 'onGlobalBackPress', 'onHidePress', 'onHomePress'],
+      node: ['ENV', 'isOnline'],
+      env: 'production',
+      appName: 'demo',
+      keyboard: ['close', 'show'],
+      promise: true,
+    });
   });
 
   it('quits on SIGTERM, leaving no browser behind', async () => {
