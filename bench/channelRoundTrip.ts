@@ -1,6 +1,6 @@
 // Round trip page → main → page on a named channel, against the same transport without the
 // channel layer: a bare protocol binding answered by a bare evaluation.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
 import { launchBrowser } from '../shell/browserLauncher.js';
 import { DesktopApp, findBrowser, silentLog } from '../shell/index.js';
 import * as fs from 'node:fs';
@@ -9,29 +9,41 @@ import * as path from 'node:path';
 
 import type { BenchRow } from './benchRow.js';
 
-const ROUNDS = 3000;
-const WARMUP = 300;
+export const ROUNDS = 3000;
+export const WARMUP = 300;
 
-interface Timing {
+export interface Timing {
+  /** From the per-round times. */
   median: number;
+  p99: number;
+  /** The whole measured loop divided by the rounds: free of the coarse page clock's rounding. */
   mean: number;
 }
 
-// Pages get a coarse clock (0.1 ms steps), so the mean over the whole run is given beside the median.
-function summary(values: number[]): Timing {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], mean: values.reduce((a, b) => a + b, 0) / values.length };
+/** What a page loop gives back: the per-round times and the time of the whole measured loop. */
+export interface LoopResult {
+  times: number[];
+  total: number;
 }
 
-/** The page's loop: `call(i)` must resolve when the answer to round i is back. */
-const PAGE_LOOP = (call: string) => `(async () => {
+// Pages get a coarse clock (0.1 ms steps), so the mean over the whole run is given beside the median.
+export function summary({ times, total }: LoopResult): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  return { median: at(0.5), p99: at(0.99), mean: total / times.length };
+}
+
+/** The page's loop: `call(i)` must resolve when the answer to round i is back. Gives a LoopResult. */
+export const PAGE_LOOP = (call: string) => `(async () => {
   const times = [];
+  let start = 0;
   for (let i = 0; i < ${ROUNDS + WARMUP}; i++) {
+    if (i === ${WARMUP}) start = performance.now();
     const t = performance.now();
     await ${call};
     if (i >= ${WARMUP}) times.push(performance.now() - t);
   }
-  return times;
+  return { times, total: performance.now() - start };
 })()`;
 
 async function throughChannels(browserPath: string, userData: string): Promise<Timing> {
@@ -46,14 +58,14 @@ async function throughChannels(browserPath: string, userData: string): Promise<T
       pelmosShell.ipcRenderer.on('bench:pong', on);
       pelmosShell.ipcRenderer.send('bench:ping', i);
     }); 0`);
-    const times = (await win.executeJavaScript(PAGE_LOOP('ping(i)'))) as number[];
-    return summary(times);
+    return summary((await win.executeJavaScript(PAGE_LOOP('ping(i)'))) as LoopResult);
   } finally {
     await app.quit();
   }
 }
 
-async function bareTransport(browserPath: string, userData: string): Promise<Timing> {
+/** A browser with none of the shell: the bare transport's end points. `close()` ends it. */
+export async function launchBareBrowser(browserPath: string, userData: string): Promise<{ browser: Browser; close(): Promise<void> }> {
   const { browser } = await launchBrowser({
     executablePath: browserPath,
     profileDir: path.join(userData, 'bare'),
@@ -62,6 +74,22 @@ async function bareTransport(browserPath: string, userData: string): Promise<Tim
     hostUrl: 'data:text/html,<title>bare</title>',
     log: silentLog,
   });
+  return { browser, close: () => browser.close() };
+}
+
+/** Evaluates `expression` in the page of `session`, awaiting its promise, and gives its value. */
+export async function evaluateBare(session: CDPSession, expression: string): Promise<unknown> {
+  const r = (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as Protocol.Runtime.EvaluateResponse;
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  return r.result.value;
+}
+
+/**
+ * The bare round trip page → main → page: a protocol binding called by the page, answered by one
+ * evaluation of a page function. The same transport the shell's channels ride on, without any layer.
+ */
+export async function measureBareRoundTrip(browserPath: string, userData: string): Promise<Timing> {
+  const { browser, close } = await launchBareBrowser(browserPath, userData);
   try {
     const page = (await browser.pages())[0];
     const session: CDPSession = await page.createCDPSession();
@@ -70,14 +98,14 @@ async function bareTransport(browserPath: string, userData: string): Promise<Tim
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === 'rawPing') void session.send('Runtime.evaluate', { expression: `rawPong(${JSON.stringify(e.payload)})` });
     });
-    await session.send('Runtime.evaluate', {
-      expression: `window.pending = new Map(); window.rawPong = (p) => { const i = JSON.parse(p); pending.get(i)(); pending.delete(i); };
+    await evaluateBare(
+      session,
+      `window.pending = new Map(); window.rawPong = (p) => { const i = JSON.parse(p); pending.get(i)(); pending.delete(i); };
         window.ping = (i) => new Promise((resolve) => { pending.set(i, resolve); rawPing(JSON.stringify(i)); }); 0`,
-    });
-    const r = (await session.send('Runtime.evaluate', { expression: PAGE_LOOP('ping(i)'), awaitPromise: true, returnByValue: true })) as Protocol.Runtime.EvaluateResponse;
-    return summary(r.result.value as number[]);
+    );
+    return summary((await evaluateBare(session, PAGE_LOOP('ping(i)'))) as LoopResult);
   } finally {
-    await browser.close();
+    await close();
   }
 }
 
@@ -85,7 +113,7 @@ export async function benchChannelRoundTrip(): Promise<BenchRow[]> {
   const browserPath = findBrowser(process.env.PELMOS_BROWSER ?? '');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-bench-'));
   try {
-    const peer = await bareTransport(browserPath, userData);
+    const peer = await measureBareRoundTrip(browserPath, userData);
     const ours = await throughChannels(browserPath, userData);
     const row = (name: string, o: number, p: number): BenchRow => ({ name, ours: o, peer: p, unit: 'ms', goal: 'ratio ≤ 1.3', pass: o / p <= 1.3 });
     return [

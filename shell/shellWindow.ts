@@ -4,6 +4,7 @@ import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
 import { HangWatch } from './hangWatch.js';
+import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import { RemoteObjects } from './remoteObjects.js';
 import type { ShellLog } from './shellLog.js';
 
@@ -343,6 +344,19 @@ export class ShellWindow extends EventEmitter {
     return r.result.value;
   }
 
+  /** The frames of the page, the top frame first, with their processes where the browser names them (main-process use only). */
+  async getFrames(): Promise<FrameInfo[]> {
+    this.#assertAlive();
+    return listFrames(this.#session, (err) => this.#host.log.warn(`window ${this.#id}: frames listed without their processes: ${err.message}`));
+  }
+
+  /** Removes an embedded frame from the page (main-process use only); the top frame goes only with the window. */
+  async removeFrame(frameId: string): Promise<void> {
+    this.#assertAlive();
+    if (frameId === this.#mainFrameId) throw new Error(`frame ${frameId} is the top frame of window ${this.#id}`);
+    await removeFrame(this.#session, frameId);
+  }
+
   /** The window's remote-object tables (sizes only), for diagnostics and leak checks. */
   get remoteObjectCount() {
     return this.#remote.size;
@@ -400,7 +414,7 @@ export class ShellWindow extends EventEmitter {
   #deliver(msg: MainMessage): void {
     if (this.#destroyed || this.#crashed) return;
     const expression = `globalThis.${PAGE_DISPATCH}?.(${JSON.stringify(JSON.stringify(msg))})`;
-    this.#session.send('Runtime.evaluate', { expression }).catch((err: Error) => {
+    this.#session.send('Runtime.evaluate', { expression }).then(() => this.#hang.noteAnswer(), (err: Error) => {
       if (!this.#destroyed && !this.#crashed) this.#host.log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
     });
   }
