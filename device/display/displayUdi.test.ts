@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { start, type UdiEmulator, type UdiState } from '../../emulator/udi/index.js';
+import { start, type UdiEmulator, type UdiSourceItem, type UdiState } from '../../emulator/udi/index.js';
 import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
 import { CustomSocketError, EventCenter, UDI, type UdiLogger } from '../udi/index.js';
 import { createDisplayApis, type DisplayApis } from './displayApis.js';
@@ -64,6 +64,12 @@ function runCases<A>(cases: Case<A>[], make: (service: Service) => A): void {
       if (c.refused) await assert.rejects(call, (err: CustomSocketError) => err instanceof CustomSocketError && err.code === c.refused);
       else assert.deepEqual(await call, c.result);
       assert.deepEqual(areaRequests(service.emulator), [{ method: c.sent.method, path: c.sent.path, body: c.sent.body ?? '' }]);
+      // On the wire: the path with its "/", and the client's two headers first, in the order they arrived.
+      const [seen] = service.emulator.requests.filter((r) => !r.path.startsWith('v1/udi/'));
+      assert.equal(seen.url, '/' + c.sent.path);
+      assert.deepEqual(seen.rawHeaders.slice(0, 2).map(([name]) => name), ['Authorization', 'Timeout']);
+      assert.ok(seen.rawHeaders[0][1] === 'Bearer ' + TOKEN, 'Authorization carries the bearer token');
+      assert.equal(seen.rawHeaders[1][1], '10000');
       for (const [key, value] of Object.entries(c.after ?? {})) assert.deepEqual(service.emulator.state[key as keyof UdiState], value, key);
     });
   }
@@ -184,6 +190,13 @@ describe('input-source operations', skipOnWindows, () => {
   runCases<InputSourceApis>(
     [
       { name: 'getAllSourceList maps every item', state: { sources }, call: (s) => s.getAllSourceList(), sent: { method: 'GET', path: 'v1/source/list/all' }, result: records },
+      {
+        name: "a service item's own id wins over the table's",
+        state: { sources: [{ ...sources[0], id: 'svc-7' } as UdiSourceItem] },
+        call: (s) => s.getAllSourceList(),
+        sent: { method: 'GET', path: 'v1/source/list/all' },
+        result: [{ ...records[0], id: 'svc-7' }],
+      },
       {
         name: 'getSourceList reads the available sources',
         state: { sources: [sources[0], { ...sources[1], hideWhenNoSignal: true }] },

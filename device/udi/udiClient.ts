@@ -222,7 +222,7 @@ export class UDI {
         if (settled) return;
         settled = true;
         this.#requests.delete(cancel);
-        clearTimeout(start);
+        clearImmediate(start);
         socket?.destroy();
         if (err) reject(err);
         else resolve(result);
@@ -234,7 +234,9 @@ export class UDI {
       };
       const cancel = () => fail(new Error(CLOSED_TEXT));
       this.#requests.add(cancel);
-      const start = setTimeout(() => {
+      // Starts on a later turn of the event loop. Not a zero-length timer: Node holds those for at least
+      // 1 ms, several times the whole round trip to the local service.
+      const start = setImmediate(() => {
         const wirePath = path.startsWith('/') ? path : '/' + path;
         const connection = net.connect(this.#pipe);
         socket = connection;
@@ -284,7 +286,7 @@ export class UDI {
             fail(err);
           }
         });
-      }, 0);
+      });
     });
   }
 
