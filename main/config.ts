@@ -28,6 +28,10 @@ export interface Settings {
   udiPipe: string;
   /** Bearer token of the UDI service (secret: never logged). */
   udiToken: string;
+  /** Password of the debug tool (secret: never logged or shown); empty leaves the tool locked. */
+  debugPassword: string;
+  /** Address of the online plug-in catalogue; opened only over HTTPS with a verified certificate. Empty: none. */
+  pluginsUrl: string;
 }
 
 type Key = Exclude<keyof Settings, 'userData'>;
@@ -61,6 +65,10 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   // Where no UDI service listens (Linux, a panel without it) every connection fails and the client keeps retrying.
   udiPipe: { env: 'PELMOS_UDI_PIPE', kind: 'string', fallback: '\\\\.\\pipe\\com.tevrin.udi.server' },
   udiToken: { env: 'PELMOS_UDI_TOKEN', kind: 'string', fallback: 'yt3kLOttYlPpWmHv2+QeGvjVPuRQaaVMy5JKHRI+xniy32m1GNJu3UopIuyi3ssZEU2b' },
+  // No password is built in: each panel's build sets its own, and until then the debug tool stays locked.
+  debugPassword: { env: 'PELMOS_DEBUG_PASSWORD', kind: 'string', fallback: '' },
+  // The catalogue has no fixed address here; each build that offers it configures its own.
+  pluginsUrl: { env: 'PELMOS_PLUGINS_URL', kind: 'string', fallback: '' },
 };
 
 export class SettingsError extends Error {

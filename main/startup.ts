@@ -13,6 +13,7 @@ import { init } from '../runtime/sdk.js';
 import { configureApps } from './apps/appEnvironment.js';
 import { appsList } from './apps/appsList.js';
 import { Startup } from './discovery/startup.js';
+import { loadDebugTools } from './debug/debugTools.js';
 import { mainSDK } from '../runtime/mainSDK.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
@@ -148,6 +149,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   }
   discovery.sdkReady();
   if (process.platform === 'win32') app.setJumpList([]);
+  loadDebugTools({ desktop: app, quit: () => quit(0), settings });
   const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
     const event = { sender: 'second-instance' };
     debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });

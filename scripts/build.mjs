@@ -1,6 +1,6 @@
 // Builds the container: the main process with tsc, the page scripts as single browser bundles.
 import { execFileSync } from 'node:child_process';
-import { rmSync, mkdirSync, renameSync } from 'node:fs';
+import { cpSync, rmSync, mkdirSync, renameSync } from 'node:fs';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,8 @@ for (const { entry, out } of bundles) {
     logLevel: 'warning',
   });
 }
+// The debug tool's internal pages, in the folder "pages" beside the main-process script.
+cpSync(path.join(root, 'main', 'pages'), path.join(next, 'main', 'pages'), { recursive: true });
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 renameSync(next, path.join(root, 'dist'));
 console.log('built dist/');
