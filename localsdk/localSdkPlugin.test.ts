@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { emulator } from '../emulator/localsdk/index.js';
 import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import { PluginList } from '../runtime/common/pluginList.js';
+import { mergeMainSdk } from '../runtime/common/sdkMerge.js';
+import { createSdkObject } from '../runtime/common/sdkObject.js';
+import { loadComponent } from './component/componentLoader.js';
 import { offMessage, onMessage } from './eventHub.js';
 import { invokeSDK } from './invokeSDK.js';
 import { startLocalSdk } from './localSdkIndex.js';
@@ -36,18 +44,64 @@ test('the areas of each platform, left writable for the merge', (t) => {
   assert.notEqual(windows.getApis().activity, apis.activity, 'each area is a fresh object');
 });
 
-test('a local SDK that does not load is logged; the plug-in still publishes its areas', (t) => {
-  const errors = recordErrors(t);
-  const failure = new Error('Cannot open /x/bin/localsdk-linux-<hash>.node: no such file');
-  const plugin = new LocalSDKInstance({
+test('a component that cannot be opened: the failure and the areas left out are logged, the rest of the SDK assembles', (t) => {
+  const log: Array<[string, ...unknown[]]> = [];
+  bindProcessLog({
+    info: () => undefined,
+    warn: (...args) => void log.push(['warn', ...args]),
+    error: (...args) => void log.push(['error', ...args]),
+  });
+  t.after(unbindProcessLog);
+  // A build file that is no loadable module, opened by the real loader.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-localsdk-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'localsdk-linux-5e1f.node');
+  fs.writeFileSync(file, 'not a shared object');
+  let failure: Error | undefined;
+  const localSdk = new LocalSDKInstance({
     platform: 'linux',
     start: () => {
-      throw failure;
+      try {
+        return loadComponent({ choice: '', platform: 'linux', binDir: dir });
+      } catch (err) {
+        throw (failure = err as Error);
+      }
+    },
+  });
+  const other = new PluginInstance({ name: 'Other' });
+  other.runMain = () => void other.extendsApis({ window: { appName: 'demo' }, app: { fromOther: () => 1 } });
+
+  const list = new PluginList({ print: () => undefined });
+  list.addPlugins([localSdk, other]);
+  const sdk = mergeMainSdk(createSdkObject(), list.runMain());
+
+  const prefix = 'Cannot open ' + file + ': ';
+  assert.ok(failure?.message.startsWith(prefix) && failure.message.length > prefix.length, failure?.message);
+  assert.deepEqual(log, [
+    ['error', '[localSDK] the local SDK did not load: ' + failure!.message, failure],
+    ['warn', '[localSDK] areas left out of the SDK: apis activity, app; messages app, setting'],
+  ]);
+  assert.deepEqual(localSdk.getInstance().apis, {});
+  assert.deepEqual(localSdk.getInstance().messages, {});
+  // Another plug-in's area of the same name stays as that plug-in made it.
+  assert.deepEqual(Object.keys(sdk.apis), ['window', 'app']);
+  assert.deepEqual(Object.keys(sdk.apis.app), ['fromOther']);
+  assert.deepEqual(sdk.messages, {});
+});
+
+test('on Windows the log names the registry areas among those left out', (t) => {
+  const warnings: unknown[][] = [];
+  bindProcessLog({ info: () => undefined, warn: (...args) => void warnings.push(args), error: () => undefined });
+  t.after(unbindProcessLog);
+  const plugin = new LocalSDKInstance({
+    platform: 'win32',
+    start: () => {
+      throw new Error('Cannot open C:\\pelmos\\bin\\localsdk-win32-<hash>.node: no such file');
     },
   });
   plugin.runMain();
-  assert.deepEqual(errors, [['[localSDK] the local SDK did not load: ' + failure.message, failure]]);
-  assert.equal(typeof plugin.getInstance().apis.activity.hideAllTask, 'function');
+  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, registry; messages app, setting, registry']]);
+  assert.deepEqual(plugin.getInstance().apis, {});
 });
 
 test('started from the stand-in that the setting names, calls and system events go through the process-wide layer', async (t) => {

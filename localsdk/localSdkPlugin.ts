@@ -21,6 +21,13 @@ function area(operations: object): Record<string, unknown> {
   return { ...operations };
 }
 
+/** The areas of each section, as one line: "apis activity, app; messages app, setting". */
+function leftOut(sections: Record<string, SdkSectionMap>): string {
+  return Object.entries(sections)
+    .map(([section, areas]) => section + ' ' + Object.keys(areas).join(', '))
+    .join('; ');
+}
+
 /**
  * The plug-in "localSDK", without dependencies. Its areas are left writable so that other plug-ins'
  * operations can be merged into areas of the same name.
@@ -62,12 +69,14 @@ export class LocalSDKInstance extends PluginInstance {
 
   override runMain(): void {
     super.runMain();
-    // The component starts here, before the SDK is assembled. Without it the container still runs:
-    // the failure is logged, and every local SDK call rejects with it.
+    // The component starts here, before the SDK is assembled. Without it the container still runs,
+    // but with none of these areas: an app finds them absent instead of failing at every call.
     try {
       this.#start();
     } catch (err) {
       debug.error('[localSDK] the local SDK did not load: ' + (err as Error)?.message, err);
+      debug.warn('[localSDK] areas left out of the SDK: ' + leftOut({ apis: this.getApis(), messages: this.getMessages() }));
+      return;
     }
     this.extendsApis(this.getApis(), false);
     this.extendsMessages(this.getMessages(), false);

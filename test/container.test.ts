@@ -115,9 +115,10 @@ describe('the container started by its launcher', () => {
     );
     assert.match(windowLog, /'sections apis,messages,listeners,node,ipc \?extra=hello'/);
     const sdk = JSON.parse(/'sdk (.*)'/.exec(windowLog)![1]);
-    // The real main SDK of this platform, as the page's first script reads it.
+    // The real main SDK of this platform, as the page's first script reads it. The native local SDK
+    // is absent here, so its areas (activity, app) are left out.
     assert.deepEqual(sdk, {
-      apis: ['activity', 'app', 'keyboard', 'udi', 'window', 'zurodEve'],
+      apis: ['keyboard', 'udi', 'window', 'zurodEve'],
       listeners: ['messageChannel', 'offGlobalBackPress', 'offHidePress', 'offHomePress', 'onBackPress', 'onCloseTopWindow', 'onGlobalBackPress', 'onHidePress', 'onHomePress'],
       node: ['ENV', 'isOnline'],
       env: 'production',
