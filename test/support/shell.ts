@@ -17,7 +17,8 @@ export async function startShell(opts: Partial<DesktopAppOptions> = {}): Promise
   try {
     await app.start();
   } catch (err) {
-    fs.rmSync(userData, { recursive: true, force: true });
+    await app.quit().catch(() => undefined);
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw err;
   }
   return {
@@ -25,7 +26,8 @@ export async function startShell(opts: Partial<DesktopAppOptions> = {}): Promise
     userData,
     async dispose() {
       await app.quit();
-      fs.rmSync(userData, { recursive: true, force: true });
+      // The browser's helpers may still be writing into the profile for a moment after it quits.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
