@@ -50,7 +50,8 @@ describe('desktop shell on a real browser', () => {
     pages['/host-frame'] = `<!doctype html><title>framed</title><script>
         window.frameReport = new Promise((r) => addEventListener('message', (e) => r(e.data)));
       </script><iframe src="${other.url('/frame')}"></iframe>`;
-    ({ app, dispose } = await startShell({ preloadScripts: [PRELOAD] }));
+    // Windows are kept minimised until their first paint, as on a screen.
+    ({ app, dispose } = await startShell({ preloadScripts: [PRELOAD], hideUntilPaint: true }));
   });
 
   after(async () => {

@@ -23,6 +23,8 @@ export interface DesktopAppOptions {
   platform?: NodeJS.Platform;
   /** Scripts every container window runs after the shell's page half, before any page script. */
   preloadScripts?: string[];
+  /** Keep new windows minimised until their first paint; default: when there is a screen (not headless). */
+  hideUntilPaint?: boolean;
 }
 
 const HOST_URL = 'data:text/html,<title>pelmos</title>';
@@ -128,6 +130,7 @@ export class DesktopApp extends EventEmitter {
       channels: this.ipcMain,
       log: this.log,
       hangProbeMs: this.opts.hangProbeMs ?? 3000,
+      hideUntilPaint: this.opts.hideUntilPaint ?? !this.opts.headless,
       onKey: (win, press) => this.globalShortcut.handle(press, win),
     };
     const win = new ShellWindow(id, info.targetId, session, host, {});

@@ -24,7 +24,7 @@ class FakeSession extends EventEmitter {
 function makeWindow() {
   const session = new FakeSession();
   const channels = new ChannelHub();
-  const host: WindowHost = { browserSession: session as unknown as CDPSession, channels, log: silentLog, hangProbeMs: 60_000, onKey() {} };
+  const host: WindowHost = { browserSession: session as unknown as CDPSession, channels, log: silentLog, hangProbeMs: 60_000, hideUntilPaint: true, onKey() {} };
   const win = new ShellWindow(1, 'TOP', session as unknown as CDPSession, host, {});
   return { session, channels, win };
 }

@@ -38,6 +38,8 @@ export interface WindowHost {
   channels: ChannelHub;
   log: ShellLog;
   hangProbeMs: number;
+  /** Keep new windows minimised until their first paint; off when nothing is on screen (headless). */
+  hideUntilPaint: boolean;
   onKey(win: ShellWindow, key: Extract<PageMessage, { k: 'key' }>): void;
 }
 
@@ -161,8 +163,9 @@ export class ShellWindow extends EventEmitter {
       s.send('Runtime.enable'),
       this.#host.browserSession.send('Browser.getWindowForTarget', { targetId: this.#targetId }).then((r) => {
         this.#windowId = (r as Protocol.Browser.GetWindowForTargetResponse).windowId;
-        // Hidden until the first paint of its page.
-        return this.#setWindowState('minimized');
+        // Hidden until the first paint of its page. Without a screen there is nothing to hide, and a
+        // minimised window would not paint at all.
+        return this.#host.hideUntilPaint ? this.#setWindowState('minimized') : undefined;
       }),
       s.send('Runtime.runIfWaitingForDebugger'),
     ];
@@ -462,8 +465,8 @@ export class ShellWindow extends EventEmitter {
     if (e.frameId !== this.#mainFrameId || !this.#navigating) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
     if (e.name === 'load') {
-      // A page that never paints (empty body) is shown once it has loaded.
-      setTimeout(() => this.#firstPaint(), 500).unref();
+      // A minimised window does not paint, nor does a page with an empty body: once loaded, it is ready.
+      setTimeout(() => this.#firstPaint(), this.#host.hideUntilPaint ? 0 : 500).unref();
     }
   }
 
