@@ -48,7 +48,7 @@ describe('App on a real browser', () => {
     (globalThis as { appEvents?: string[] }).appEvents = events;
     m.sdk.node.ENV = { env: 'production', IS_DEV: () => false, IS_STAGING: () => false, IS_PROD: () => true };
     m.sdk.apis.track = { pushData: (code: string, props: unknown, id: string) => void pushed.push([code, props, id]) };
-    ({ app: desktop, dispose } = await startShell());
+    ({ app: desktop, dispose } = await startShell({ hideUntilPaint: true }));
     m.env.configureApps({ desktop, quit: async () => void quits++, platform: 'linux', packaged: false });
   });
 
