@@ -214,7 +214,15 @@ export class ShellWindow extends EventEmitter {
       this.#pendingLoad?.reject(new Error(`navigation to ${this.#url} was replaced by ${url}`));
       this.#pendingLoad = { resolve, reject };
     });
-    const nav = (await this.#session.send('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+    let nav: Protocol.Page.NavigateResponse;
+    try {
+      nav = (await this.#session.send('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+    } catch (err) {
+      // The window went away under the navigation: the caller gets that one failure.
+      loaded.catch(() => undefined);
+      if (this.#pendingLoad) this.#pendingLoad = undefined;
+      throw this.#destroyed ? new Error('window closed') : err;
+    }
     if (nav.errorText) {
       const err = new Error(`cannot load ${url}: ${nav.errorText}`);
       this.#pendingLoad?.reject(err);
