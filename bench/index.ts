@@ -3,11 +3,25 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Benchmark, BenchRow } from './benchRow.js';
+import { benchFileCopy } from './fileCopy.js';
+import { benchFileTree } from './fileTree.js';
+import { benchUdiRequest } from './udiRequest.js';
 import { benchChannelRoundTrip } from './channelRoundTrip.js';
+import { benchAppStartup } from './appStartup.js';
+import { benchWindowMemory } from './windowMemory.js';
+import { benchDiscoveryScale } from './discoveryScale.js';
+import { benchBusRoundTrip } from './busRoundTrip.js';
 
 // One line per benchmark module, in report order.
 const BENCHMARKS: Benchmark[] = [
   benchChannelRoundTrip,
+  benchBusRoundTrip,
+  benchUdiRequest,
+  benchAppStartup,
+  benchWindowMemory,
+  benchDiscoveryScale,
+  benchFileCopy,
+  benchFileTree,
 ];
 
 function fmt(n: number): string {

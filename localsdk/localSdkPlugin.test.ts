@@ -26,11 +26,11 @@ test('the areas of each platform, left writable for the merge', (t) => {
   recordErrors(t);
   const windows = new LocalSDKInstance({ platform: 'win32', start: () => undefined });
   const linux = new LocalSDKInstance({ platform: 'linux', start: () => undefined });
-  // filesystem, usb and ethernet join these areas with their own steps.
-  assert.deepEqual(Object.keys(windows.getApis()), ['activity', 'app', 'registry']);
-  assert.deepEqual(Object.keys(windows.getMessages()), ['app', 'setting', 'registry']);
-  assert.deepEqual(Object.keys(linux.getApis()), ['activity', 'app']);
-  assert.deepEqual(Object.keys(linux.getMessages()), ['app', 'setting']);
+  // ethernet joins these areas with the networking step.
+  assert.deepEqual(Object.keys(windows.getApis()), ['activity', 'app', 'filesystem', 'registry']);
+  assert.deepEqual(Object.keys(windows.getMessages()), ['app', 'setting', 'usb', 'registry']);
+  assert.deepEqual(Object.keys(linux.getApis()), ['activity', 'app', 'filesystem']);
+  assert.deepEqual(Object.keys(linux.getMessages()), ['app', 'setting', 'usb']);
   assert.equal(typeof windows.getMessages().registry.onRegistryValueChanged, 'function');
 
   windows.runMain();
@@ -79,7 +79,7 @@ test('a component that cannot be opened: the failure and the areas left out are 
   assert.ok(failure?.message.startsWith(prefix) && failure.message.length > prefix.length, failure?.message);
   assert.deepEqual(log, [
     ['error', '[localSDK] the local SDK did not load: ' + failure!.message, failure],
-    ['warn', '[localSDK] areas left out of the SDK: apis activity, app; messages app, setting'],
+    ['warn', '[localSDK] areas left out of the SDK: apis activity, app, filesystem; messages app, setting, usb'],
   ]);
   assert.deepEqual(localSdk.getInstance().apis, {});
   assert.deepEqual(localSdk.getInstance().messages, {});
@@ -100,7 +100,7 @@ test('on Windows the log names the registry areas among those left out', (t) => 
     },
   });
   plugin.runMain();
-  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, registry; messages app, setting, registry']]);
+  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, filesystem, registry; messages app, setting, usb, registry']]);
   assert.deepEqual(plugin.getInstance().apis, {});
 });
 

@@ -5,6 +5,7 @@ import type { SdkSectionMap } from '../runtime/common/sdkObject.js';
 import { PLATFORM } from '../utils/platform.js';
 import { activityApis } from './activity/index.js';
 import { appApis, appMessages } from './app/index.js';
+import { filesystemApis, usbMessages } from './filesystem/index.js';
 import { registryApis, registryMessages } from './registry/index.js';
 import { settingMessages } from './settings/index.js';
 import { startLocalSdk } from './localSdkIndex.js';
@@ -47,7 +48,7 @@ export class LocalSDKInstance extends PluginInstance {
     const apis: SdkSectionMap = {
       activity: area(activityApis),
       app: area(appApis),
-      // filesystem goes here, with the disks and file operations.
+      filesystem: area(filesystemApis),
     };
     if (this.#platform === 'win32') apis.registry = area(registryApis);
     return apis;
@@ -58,7 +59,7 @@ export class LocalSDKInstance extends PluginInstance {
     const messages: SdkSectionMap = {
       app: area(appMessages),
       setting: area(settingMessages),
-      // usb goes here, with the disks and file operations.
+      usb: area(usbMessages),
     };
     if (this.#platform === 'win32') {
       messages.registry = area(registryMessages);
