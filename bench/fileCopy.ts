@@ -13,7 +13,7 @@ const run = promisify(execFile);
 
 const FILES = 2000;
 const TOTAL_BYTES = 1024 ** 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Tree, one copy, and room to spare. */
 const NEEDED_BYTES = 4 * 1024 ** 3;
 

@@ -131,6 +131,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   try {
     await app.start();
   } catch (err) {
+    await app.quit();
     await discovery.close();
     await lock.dispose();
     throw new StartError((err as Error).message);

@@ -90,7 +90,11 @@ export class DesktopApp extends EventEmitter {
         this.emit('browser-exited');
       }
     });
-    const host = (await browser.pages()).find((p) => p.url() === HOST_URL);
+    // The host window may be announced a moment after the browser answers.
+    const hostTarget = await browser
+      .waitForTarget((t) => t.type() === 'page' && t.url() === HOST_URL, { timeout: 15_000 })
+      .catch(() => undefined);
+    const host = await hostTarget?.page();
     if (!host) throw new Error('the browser opened no host window');
     this.hostSession = await host.createCDPSession();
     this.hostTargetId = ((await this.hostSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
