@@ -12,6 +12,9 @@ import { CRASH_DUMP_MIN_MEMORY } from '../../main/log/crashDumps.js';
 import { renderSwitches } from '../../main/renderSwitches.js';
 import { launchBrowser } from '../../shell/browserLauncher.js';
 import { silentLog } from '../../shell/shellLog.js';
+import { readLogDir } from '../../test/support/container.js';
+
+export { readLogDir };
 
 export const LAUNCHER = path.join(__dirname, '..', '..', 'bin', 'pelmos');
 /** The folder of the container's main log under a log base. */
@@ -44,17 +47,6 @@ export async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms: numbe
     if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
     await delay(everyMs);
   }
-}
-
-/** The text of every log file of a log folder, in name order. */
-export function readLogDir(dir: string): string {
-  if (!fs.existsSync(dir)) return '';
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.log') || /\.log\.\d+$/.test(f))
-    .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-    .join('');
 }
 
 /** The rendering switches the container gives its browser here, for a bare launch of the same browser. */
