@@ -14,6 +14,7 @@ import { configureApps } from './apps/appEnvironment.js';
 import { appsList } from './apps/appsList.js';
 import { Startup } from './discovery/startup.js';
 import { loadDebugTools } from './debug/debugTools.js';
+import { bindSystemBeep } from '../device/settings/systemWiring.js';
 import { mainSDK } from '../runtime/mainSDK.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
@@ -137,6 +138,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     throw new StartError((err as Error).message);
   }
   configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged });
+  bindSystemBeep(() => app.beep());
   app.on('browser-exited', () => void quit(1));
 
   // The ready step.

@@ -1,7 +1,11 @@
 // The operation and listener lists of the "QVX" plug-in, assembled once from their parts.
 import { mergeFunctions, type AreaSet, type OperationArea } from '../../runtime/common/mergeFunctions.js';
 import { createDisplayAreas, type DisplaySeams } from '../display/index.js';
+import { createSystemSettings, type SystemSettingsSeams } from '../settings/systemSettings.js';
+import { systemSettings } from '../settings/systemWiring.js';
 import { createDeviceApis, type DeviceSeams } from './deviceApis.js';
+import { createSystemApis } from '../registry/systemApis.js';
+import type { RegistrySeams } from '../registry/registrySeams.js';
 
 /** What the lists are built on; the areas of later steps come in through the optional members. */
 export interface QvxSeams extends DisplaySeams, DeviceSeams {
@@ -40,4 +44,14 @@ export function createQvxLists(seams: QvxSeams): QvxLists {
 /** A new map of new area maps, so that what a caller does to the copy never reaches the lists. */
 export function copyAreas(areas: AreaSet): AreaSet {
   return Object.fromEntries(Object.entries(areas).map(([name, area]) => [name, { ...area }]));
+}
+
+/** The operations of the `system` area (registry, registry scripts, USB devices, pass-throughs), for the `system` seam. */
+export function createQvxSystemArea(seams: RegistrySeams = {}): OperationArea {
+  return { ...createSystemApis(seams) };
+}
+
+/** The operations of the `setting` area (system settings), for the `setting` seam: the process's own, or over the given seams. */
+export function createQvxSettingArea(seams?: SystemSettingsSeams): OperationArea {
+  return { ...(seams ? createSystemSettings(seams) : systemSettings) };
 }

@@ -5,7 +5,7 @@ import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import type { AreaSet } from '../../runtime/common/mergeFunctions.js';
 import { defaultCommandRunner } from '../../utils/commandRunner.js';
 import { udiEventCenter, udiInstance } from '../udi/index.js';
-import { copyAreas, createQvxLists, type QvxLists } from './qvxLists.js';
+import { copyAreas, createQvxLists, createQvxSettingArea, createQvxSystemArea, type QvxLists } from './qvxLists.js';
 
 /** The plug-in: contributes its lists to `apis` and `messages`, unfrozen so the runtime can merge into them. */
 export class QVX extends PluginInstance {
@@ -40,6 +40,8 @@ export const qvxLists: QvxLists = createQvxLists({
   udiEvents: udiEventCenter,
   hub: { onMessage, offMessage },
   runner: defaultCommandRunner,
+  setting: createQvxSettingArea(),
+  system: createQvxSystemArea({ runner: defaultCommandRunner }),
 });
 
 /** The one "QVX" plug-in of the process. */
