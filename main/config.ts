@@ -32,6 +32,20 @@ export interface Settings {
   debugPassword: string;
   /** Address of the online plug-in catalogue; opened only over HTTPS with a verified certificate. Empty: none. */
   pluginsUrl: string;
+  /** Application identifier of the container with the update service; also names its uninstall record. Empty: none. */
+  updateAppId: string;
+  /** Update key of the container with the update service (secret: never logged). Empty: none. */
+  updateKey: string;
+  /** Loopback port of the panel's update service. */
+  updateServicePort: number;
+  /** Signing secret of usage reports, 16 hexadecimal digits (secret: never logged). */
+  trackSecret: string;
+  /** Base address of the telemetry server, used when the panel's own settings name none. */
+  trackHost: string;
+  /** Vendor ID text (VID_xxxx) of the newer panel generation's USB device; empty: never detected. */
+  trackPanelVid: string;
+  /** Product ID text (PID_xxxx) of the newer panel generation's USB device; empty: never detected. */
+  trackPanelPid: string;
 }
 
 type Key = Exclude<keyof Settings, 'userData'>;
@@ -69,6 +83,15 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   debugPassword: { env: 'PELMOS_DEBUG_PASSWORD', kind: 'string', fallback: '' },
   // The catalogue has no fixed address here; each build that offers it configures its own.
   pluginsUrl: { env: 'PELMOS_PLUGINS_URL', kind: 'string', fallback: '' },
+  // The container's identity with the update service is given by each build; without it only the apps register.
+  updateAppId: { env: 'PELMOS_UPDATE_APP_ID', kind: 'string', fallback: '' },
+  updateKey: { env: 'PELMOS_UPDATE_KEY', kind: 'string', fallback: '' },
+  updateServicePort: { env: 'PELMOS_UPDATE_SERVICE_PORT', kind: 'number', fallback: 39173 },
+  // No signing secret, server or panel IDs are built in: each build configures the ones its server expects.
+  trackSecret: { env: 'PELMOS_TRACK_SECRET', kind: 'string', fallback: '' },
+  trackHost: { env: 'PELMOS_TRACK_HOST', kind: 'string', fallback: 'http://telemetry.panel.invalid' },
+  trackPanelVid: { env: 'PELMOS_TRACK_PANEL_VID', kind: 'string', fallback: '' },
+  trackPanelPid: { env: 'PELMOS_TRACK_PANEL_PID', kind: 'string', fallback: '' },
 };
 
 export class SettingsError extends Error {

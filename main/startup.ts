@@ -15,6 +15,8 @@ import { appsList } from './apps/appsList.js';
 import { Startup } from './discovery/startup.js';
 import { loadDebugTools } from './debug/debugTools.js';
 import { bindSystemBeep } from '../device/settings/systemWiring.js';
+import { startUpdateTask } from '../update/index.js';
+import type { UpdateTask } from '../update/updateTask.js';
 import { mainSDK } from '../runtime/mainSDK.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
@@ -119,9 +121,11 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   });
 
   let quitting: Promise<never> | undefined;
+  let updateTask: UpdateTask | undefined;
   const quit = (code = 0): Promise<never> =>
     (quitting ??= (async () => {
       debug.info(`pelmos-container quits (${code})`);
+      await updateTask?.stop().catch((err: Error) => debug.warn('stopping the update task', err.message));
       await discovery.close().catch((err: Error) => debug.warn('closing the apps watcher', err.message));
       await app.quit();
       await lock.dispose();
@@ -161,6 +165,8 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   lock.removeListener('second-instance', keepEarly);
   lock.on('second-instance', onSecondInstance);
   for (const [a, wd] of early.splice(0)) onSecondInstance(a, wd);
+  // Not waited for: the task runs its cycles in the background for the life of the process.
+  updateTask = startUpdateTask(settings);
 
   debug.info(`pelmos-container ready on ${os.hostname()}`);
   return { args, settings, app, lock, quit };

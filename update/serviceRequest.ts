@@ -1,0 +1,97 @@
+// JSON requests to the panel's update service on the loopback address.
+import * as http from 'node:http';
+import { UpdateStopped, type UpdateTimers } from './timing.js';
+
+export const UPDATE_SERVICE_HOST = '127.0.0.1';
+
+/** Answers past this size are not an update service's: the request fails. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface ServiceRequest {
+  port: number;
+  method: 'GET' | 'POST';
+  /** Path and query, as sent. */
+  path: string;
+  body?: unknown;
+  timeoutMs: number;
+  timers: UpdateTimers;
+  signal: AbortSignal;
+}
+
+/**
+ * Sends one request and succeeds with the answer parsed as JSON. Fails when the service can't be
+ * reached, answers with a status other than 2xx, answers with no JSON, or takes longer than the time-out.
+ */
+export function serviceRequest({ port, method, path, body, timeoutMs, timers, signal }: ServiceRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new UpdateStopped());
+      return;
+    }
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    let settled = false;
+    let req: http.ClientRequest | undefined;
+    const finish = (err: unknown, value?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      if (err !== undefined) {
+        req?.destroy();
+        reject(err);
+      } else resolve(value);
+    };
+    const onAbort = (): void => finish(new UpdateStopped());
+    const timer = timers.setTimeout(
+      () => finish(new Error(`${method} ${path} to the update service timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      req = http.request({
+        host: UPDATE_SERVICE_HOST,
+        port,
+        method,
+        path: safePath(path),
+        agent: false,
+        headers: payload ? { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': payload.length } : {},
+      });
+    } catch (err) {
+      finish(err);
+      return;
+    }
+    req.on('error', (err) => finish(err));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) finish(new Error(`the update service's answer to ${path} exceeds ${MAX_ANSWER_BYTES} bytes`));
+        else chunks.push(chunk);
+      });
+      res.on('error', (err) => finish(err));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          finish(new Error(`the update service answered ${path} with status ${status}: ${text.slice(0, 200)}`));
+          return;
+        }
+        try {
+          finish(undefined, JSON.parse(text));
+        } catch {
+          finish(new Error(`the update service answered ${path} with no JSON: ${text.slice(0, 200)}`));
+        }
+      });
+    });
+    req.end(payload);
+  });
+}
+
+/**
+ * Query values go in as they are; only characters an HTTP request line can't carry (spaces, controls,
+ * non-ASCII such as Chinese app names) are percent-encoded, which the service decodes back to the same text.
+ */
+function safePath(path: string): string {
+  return path.replace(/[^\u0021-\u007e]/gu, (ch) => encodeURIComponent(ch));
+}
