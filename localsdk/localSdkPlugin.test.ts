@@ -26,9 +26,9 @@ test('the areas of each platform, left writable for the merge', (t) => {
   recordErrors(t);
   const windows = new LocalSDKInstance({ platform: 'win32', start: () => undefined });
   const linux = new LocalSDKInstance({ platform: 'linux', start: () => undefined });
-  // ethernet joins these areas with the networking step.
   assert.deepEqual(Object.keys(windows.getApis()), ['activity', 'app', 'filesystem', 'registry']);
-  assert.deepEqual(Object.keys(windows.getMessages()), ['app', 'setting', 'usb', 'registry']);
+  assert.deepEqual(Object.keys(windows.getMessages()), ['app', 'setting', 'usb', 'registry', 'ethernet']);
+  assert.equal(typeof windows.getMessages().ethernet.onNetworkChange, 'function');
   assert.deepEqual(Object.keys(linux.getApis()), ['activity', 'app', 'filesystem']);
   assert.deepEqual(Object.keys(linux.getMessages()), ['app', 'setting', 'usb']);
   assert.equal(typeof windows.getMessages().registry.onRegistryValueChanged, 'function');
@@ -100,7 +100,7 @@ test('on Windows the log names the registry areas among those left out', (t) => 
     },
   });
   plugin.runMain();
-  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, filesystem, registry; messages app, setting, usb, registry']]);
+  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, filesystem, registry; messages app, setting, usb, registry, ethernet']]);
   assert.deepEqual(plugin.getInstance().apis, {});
 });
 

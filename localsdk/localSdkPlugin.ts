@@ -6,6 +6,7 @@ import { PLATFORM } from '../utils/platform.js';
 import { activityApis } from './activity/index.js';
 import { appApis, appMessages } from './app/index.js';
 import { filesystemApis, usbMessages } from './filesystem/index.js';
+import { ethernetMessages } from './network/messages.js';
 import { registryApis, registryMessages } from './registry/index.js';
 import { settingMessages } from './settings/index.js';
 import { startLocalSdk } from './localSdkIndex.js';
@@ -63,7 +64,7 @@ export class LocalSDKInstance extends PluginInstance {
     };
     if (this.#platform === 'win32') {
       messages.registry = area(registryMessages);
-      // ethernet goes here, with networking.
+      messages.ethernet = area(ethernetMessages);
     }
     return messages;
   }

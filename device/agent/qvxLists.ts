@@ -6,6 +6,8 @@ import { systemSettings } from '../settings/systemWiring.js';
 import { createDeviceApis, type DeviceSeams } from './deviceApis.js';
 import { createSystemApis } from '../registry/systemApis.js';
 import type { RegistrySeams } from '../registry/registrySeams.js';
+import { createNetworkOperations } from '../../localsdk/network/index.js';
+import { createWifiMessages, type MessageHub } from '../../localsdk/network/messages.js';
 
 /** What the lists are built on; the areas of later steps come in through the optional members. */
 export interface QvxSeams extends DisplaySeams, DeviceSeams {
@@ -54,4 +56,14 @@ export function createQvxSystemArea(seams: RegistrySeams = {}): OperationArea {
 /** The operations of the `setting` area (system settings), for the `setting` seam: the process's own, or over the given seams. */
 export function createQvxSettingArea(seams?: SystemSettingsSeams): OperationArea {
   return { ...(seams ? createSystemSettings(seams) : systemSettings) };
+}
+
+/** The Wi-Fi and Ethernet operations of the `setting` area, for the `setting` seam beside the system settings. */
+export function createQvxNetworkArea(): OperationArea {
+  return { ...createNetworkOperations() };
+}
+
+/** The Wi-Fi listeners of the `setting` area of `messages`, for the `settingListeners` seam. */
+export function createQvxSettingListeners(hub: MessageHub): OperationArea {
+  return { ...createWifiMessages(hub) };
 }

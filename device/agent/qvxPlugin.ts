@@ -5,7 +5,15 @@ import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import type { AreaSet } from '../../runtime/common/mergeFunctions.js';
 import { defaultCommandRunner } from '../../utils/commandRunner.js';
 import { udiEventCenter, udiInstance } from '../udi/index.js';
-import { copyAreas, createQvxLists, createQvxSettingArea, createQvxSystemArea, type QvxLists } from './qvxLists.js';
+import {
+  copyAreas,
+  createQvxLists,
+  createQvxNetworkArea,
+  createQvxSettingArea,
+  createQvxSettingListeners,
+  createQvxSystemArea,
+  type QvxLists,
+} from './qvxLists.js';
 
 /** The plug-in: contributes its lists to `apis` and `messages`, unfrozen so the runtime can merge into them. */
 export class QVX extends PluginInstance {
@@ -40,8 +48,9 @@ export const qvxLists: QvxLists = createQvxLists({
   udiEvents: udiEventCenter,
   hub: { onMessage, offMessage },
   runner: defaultCommandRunner,
-  setting: createQvxSettingArea(),
+  setting: { ...createQvxSettingArea(), ...createQvxNetworkArea() },
   system: createQvxSystemArea({ runner: defaultCommandRunner }),
+  settingListeners: createQvxSettingListeners({ onMessage, offMessage }),
 });
 
 /** The one "QVX" plug-in of the process. */

@@ -3,6 +3,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import type { DeRurov, SclKeyPair } from '../../utils/deRurov.js';
 import { splitWindowsArgs } from '../../utils/windowsCommandLine.js';
+import { defaultNetworkSeed, type EthernetAdapter, type NetworkSeed } from './networkState.js';
 
 /** What an elevated run answered. */
 export interface SudoAnswer {
@@ -30,6 +31,8 @@ export interface DeRurovEmulatorOptions {
   responder?: SudoResponder;
   /** Key of the pair hashes; a launcher stand-in that knows it can check pairs. Random when absent. */
   sclSecret?: string | Buffer;
+  /** The adapters reported by the network functions; a wired adapter on DHCP and a wireless one by default. */
+  network?: NetworkSeed;
 }
 
 /** Output kept per call; the real helper's limit is unknown, this one only stops runaway programs. */
@@ -65,9 +68,15 @@ export class DeRurovEmulator implements DeRurov {
   /** The path last given to `setSudoProcessPath`. */
   sudoProcessPath: string | undefined;
   responder: SudoResponder | undefined;
+  /** The wired adapter (null: none); tests change it to script the network functions. */
+  ethernet: EthernetAdapter | null;
+  wlanMac: string;
   private readonly sclSecret: string | Buffer;
 
   constructor(options: DeRurovEmulatorOptions = {}) {
+    const network = { ...defaultNetworkSeed(), ...options.network };
+    this.ethernet = network.ethernet;
+    this.wlanMac = network.wlanMac;
     this.responder = options.responder;
     this.sclSecret = options.sclSecret ?? crypto.randomBytes(32);
   }
@@ -93,6 +102,35 @@ export class DeRurovEmulator implements DeRurov {
   generateSclKeyPair(): SclKeyPair {
     const id = crypto.randomUUID();
     return { id, hash: crypto.createHmac('sha256', this.sclSecret).update(id).digest('hex') };
+  }
+
+  isEthernetDhcpEnable(): boolean {
+    return this.ethernet?.dhcp ?? false;
+  }
+
+  /** The wired adapter's interface index; -1 without one. */
+  getEthernetInterfaceIndex(): number {
+    return this.ethernet?.interfaceIndex ?? -1;
+  }
+
+  getEthernetConfig(): Pick<EthernetAdapter, 'ip' | 'mask' | 'gateway' | 'dns' | 'status' | 'status_desc'> | null {
+    if (!this.ethernet) return null;
+    const { ip, mask, gateway, dns, status, status_desc } = this.ethernet;
+    return { ip: [...ip], mask: [...mask], gateway: [...gateway], dns: [...dns], status: [...status], status_desc: [...status_desc] };
+  }
+
+  /** Answers with a future, as the component may. */
+  async getWlanMacAddress(): Promise<string> {
+    return this.wlanMac;
+  }
+
+  isEthernetAvailable(): boolean {
+    return this.ethernet !== null;
+  }
+
+  /** Empty without a wired adapter. */
+  async getEthernetMac(): Promise<string> {
+    return this.ethernet?.mac ?? '';
   }
 
   /** True when the pair came from this stand-in. */

@@ -1,6 +1,8 @@
 import { cmdDelResponder, DeRurovEmulator } from './deRurovEmulator.js';
 
 export { cmdDelResponder, DeRurovEmulator, verifySclKeyPair } from './deRurovEmulator.js';
+export { defaultNetworkSeed } from './networkState.js';
+export type { EthernetAdapter, NetworkSeed } from './networkState.js';
 export type { DeRurovEmulatorOptions, SudoAnswer, SudoCall, SudoRequest, SudoResponder } from './deRurovEmulator.js';
 
 /**
