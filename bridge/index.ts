@@ -8,6 +8,7 @@ import { installKeyboardListener } from './keyboardListener.js';
 import { startLogForwarding } from './logForwarding.js';
 import type { BridgeWindow, PageShell } from './pageShell.js';
 import { desktopRenderPlugin } from './plugins/desktop.js';
+import { trackRenderPlugin } from './plugins/track.js';
 import { udiRenderPlugin } from './plugins/udi.js';
 import { zurodeveRenderPlugin } from './plugins/zurodeve.js';
 import { RendererSDK } from './rendererSDK.js';
@@ -17,7 +18,7 @@ import { installUncaughtErrorHook } from './uncaughtError.js';
 function windowPlugins(): PluginInstance[] {
   return [
     desktopRenderPlugin,
-    // Track (window-side usage tracking) goes here.
+    trackRenderPlugin,
     udiRenderPlugin,
     zurodeveRenderPlugin,
   ];
@@ -51,7 +52,8 @@ function start(shell: PageShell): void {
     setBusClient(ipc);
     // 5. Writable on purpose: pages that assign a fallback to it must not fail in strict code.
     (globalThis as { lightSDK?: WindowSdkObject }).lightSDK = sdk;
-    // 6. The window-side tracker (appId = the window's trackId) starts here.
+    // 6. The window's tracker reports with its app's tracking identifier by default.
+    trackRenderPlugin.track?.init({ appId: typeof win.trackId === 'string' ? win.trackId : '', sdk });
     // 7. Not awaited: the page runs on while the main side opens the app's log.
     if (typeof win.registerRendererLog === 'function') {
       const version = typeof win.versions?.version === 'string' ? win.versions.version : '';

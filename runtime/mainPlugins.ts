@@ -4,6 +4,7 @@ import { localSDKInstance } from '../localsdk/localSdkPlugin.js';
 import { qvxPlugin } from '../device/agent/qvxPlugin.js';
 import { desktopPlugin } from '../plugins/desktopPlugin.js';
 import { nativePlugin } from '../plugins/nativePlugin.js';
+import { trackPlugin } from '../track/trackPlugin.js';
 import type { PluginInstance } from './common/pluginInstance.js';
 
 /** The prescribed order of the main plug-ins; a list may lack the ones not built yet, never reorder them. */
@@ -15,7 +16,7 @@ export function mainPluginList(platform: NodeJS.Platform): PluginInstance[] {
     localSDKInstance,
     desktopPlugin,
     nativePlugin,
-    // Track goes here.
+    trackPlugin,
   ];
   if (platform === 'win32') plugins.push(qvxPlugin);
   return plugins;

@@ -118,7 +118,7 @@ describe('the container started by its launcher', () => {
     // The real main SDK of this platform, as the page's first script reads it. The native local SDK
     // is absent here, so its areas (activity, app) are left out.
     assert.deepEqual(sdk, {
-      apis: ['keyboard', 'udi', 'window', 'zurodEve'],
+      apis: ['keyboard', 'mainTrack', 'track', 'udi', 'window', 'zurodEve'],
       listeners: ['messageChannel', 'offGlobalBackPress', 'offHidePress', 'offHomePress', 'onBackPress', 'onCloseTopWindow', 'onGlobalBackPress', 'onHidePress', 'onHomePress'],
       node: ['ENV', 'isOnline'],
       env: 'production',

@@ -1,0 +1,115 @@
+// The main process's tracker: settings from the registry, properties from Node and the SDK, POST delivery.
+import * as os from 'node:os';
+import { debug } from '../../main/log/processLog.js';
+import type { CommandRunner } from '../../utils/commandRunner.js';
+import { Track, type TrackLog } from '../common/track.js';
+import type { PropertySources, UserExperience } from '../common/trackTypes.js';
+import { postReport } from './postReport.js';
+import { getUserExperienceFromReg } from './userExperienceReg.js';
+
+/** Channel on which a window asks the main process to read the settings again. */
+export const RESET_TRACK_USER_EXPERIENCE = 'RESET_TRACK_USER_EXPERIENCE';
+
+/** The part of the main/renderer channel hub the tracker listens on. */
+export interface ResetChannel {
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface MainTrackOptions {
+  secret: string;
+  defaultHost: string;
+  /** Vendor and product ID texts (VID_xxxx, PID_xxxx) of the newer panel generation. */
+  panelVid: string;
+  panelPid: string;
+  platform?: NodeJS.Platform;
+  runner?: CommandRunner;
+  /** Replaces the POST delivery (tests). */
+  send?: (host: string, signedRequest: string) => void;
+  /** Size of the primary display as "{width}*{height}", when the shell can tell it. */
+  res?: () => unknown;
+  now?: () => number;
+}
+
+/** One operation of an SDK area, or undefined when the SDK lacks it. */
+export function sdkOperation(sdk: unknown, area: string, name: string): ((...args: unknown[]) => unknown) | undefined {
+  const apis = (sdk as { apis?: Record<string, Record<string, unknown> | undefined> } | undefined)?.apis;
+  const op = apis?.[area]?.[name];
+  return typeof op === 'function' ? (op as (...args: unknown[]) => unknown) : undefined;
+}
+
+/** Calls an SDK operation; a missing one counts as a failed source. */
+export async function callSdk(sdk: unknown, area: string, name: string): Promise<unknown> {
+  const op = sdkOperation(sdk, area, name);
+  if (!op) throw new Error(`SDK has no ${area}.${name}`);
+  return op();
+}
+
+/** "six" when the USB list shows a device of the newer generation, else "five" (also when unreadable). */
+export async function deviceVersionOf(sdk: unknown, vid: string, pid: string): Promise<string> {
+  if (!vid || !pid) return 'five';
+  try {
+    const list = await callSdk(sdk, 'system', 'getUsbDeviceList');
+    const found = Array.isArray(list) && list.some((d) => {
+      const id = String((d as { DeviceID?: unknown } | null)?.DeviceID ?? '').toUpperCase();
+      return id.includes(pid.toUpperCase()) && id.includes(vid.toUpperCase());
+    });
+    return found ? 'six' : 'five';
+  } catch {
+    return 'five';
+  }
+}
+
+const processTrackLog: TrackLog = { info: (m, ...e) => debug.info(m, ...e), error: (m, ...e) => debug.error(m, ...e) };
+
+/** The main process's tracker; `attachResetChannel` connects it to the windows' reset message. */
+export class MainTrack extends Track {
+  #detach: (() => void) | undefined;
+
+  constructor(options: MainTrackOptions) {
+    const platform = options.platform ?? process.platform;
+    const defaults: UserExperience = { enabled: true, host: options.defaultHost };
+    // The sources read the SDK that `init` sets later; they reach it through this holder.
+    const self: { sdk?: unknown } = {};
+    const sources: PropertySources = {
+      deviceVersion: () => deviceVersionOf(self.sdk, options.panelVid, options.panelPid),
+      os: () => platform,
+      osVersion: () => callSdk(self.sdk, 'device', 'getHostSystemVersion'),
+      deviceName: () => callSdk(self.sdk, 'setting', 'getHostname'),
+      language: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      res: options.res ?? (() => ''),
+      cpu: () => os.cpus()[0]?.model ?? '',
+      freemem: () => os.freemem(),
+      totalmem: () => os.totalmem(),
+      brand: () => callSdk(self.sdk, 'device', 'getBrand'),
+    };
+    super({
+      secret: options.secret,
+      keepUserExperience: true,
+      loadUserExperience: () => getUserExperienceFromReg({ platform, runner: options.runner, defaults, log: processTrackLog }),
+      sources,
+      // Fire and forget: the caller never waits for the server.
+      send: options.send ?? ((host, request) => void postReport(host, request, processTrackLog)),
+      logPush: (code, props) => debug.info('track pushData: ', code, props),
+      log: processTrackLog,
+      now: options.now,
+    });
+    Object.defineProperty(self, 'sdk', { get: () => this.sdk });
+  }
+
+  /** Listens for the windows' reset message on `channel`; answers the disposer. */
+  attachResetChannel(channel: ResetChannel): () => void {
+    this.#detach?.();
+    const listener = (): void => {
+      debug.info('[接收到重新获取 用户体验配置的通知]');
+      void this.reloadUserExperience();
+    };
+    channel.on(RESET_TRACK_USER_EXPERIENCE, listener);
+    const detach = (): void => {
+      channel.removeListener(RESET_TRACK_USER_EXPERIENCE, listener);
+      if (this.#detach === detach) this.#detach = undefined;
+    };
+    this.#detach = detach;
+    return detach;
+  }
+}

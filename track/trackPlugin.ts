@@ -1,0 +1,49 @@
+// The plug-in "Track", main-process side: the SDK areas `track` and `mainTrack`.
+import { loadSettings } from '../main/config.js';
+import { appEnvironment } from '../main/apps/appEnvironment.js';
+import { debug } from '../main/log/processLog.js';
+import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import { MainTrack, type MainTrackOptions } from './node/mainTrack.js';
+
+/** The plug-in "Track" of the main process. */
+export class TrackInstance extends PluginInstance {
+  readonly track: MainTrack;
+
+  readonly #getSdk: (() => unknown) | undefined;
+
+  /** `getSdk` gives the main SDK whose device operations feed the public properties. */
+  constructor(options: MainTrackOptions & { getSdk?: () => unknown }) {
+    super({ name: 'Track', mainDependenciesList: [], renderDependenciesList: [] });
+    this.track = new MainTrack(options);
+    this.#getSdk = options.getSdk;
+  }
+
+  override runMain(): void {
+    super.runMain();
+    const track = this.track;
+    if (this.#getSdk) track.init({ appId: '', sdk: this.#getSdk() });
+    this.extendsApis({ track, mainTrack: { getUserExperience: () => track.getUserExperience() } });
+    // The windows' reset message arrives on the shell's channel hub, configured before the plug-ins run.
+    let ipcMain;
+    try {
+      ipcMain = appEnvironment().desktop.ipcMain;
+    } catch (err) {
+      debug.warn('[Track]: no desktop shell yet; windows cannot ask for the settings to be read again', (err as Error).message);
+      return;
+    }
+    track.attachResetChannel(ipcMain);
+  }
+}
+
+const settings = loadSettings();
+
+/** The one "Track" plug-in of the process, on the container's settings. */
+export const trackPlugin = new TrackInstance({
+  secret: settings.trackSecret,
+  defaultHost: settings.trackHost,
+  panelVid: settings.trackPanelVid,
+  panelPid: settings.trackPanelPid,
+  // Required at run time, not at load: the SDK module loads the plug-in list, and with it this file.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  getSdk: () => (require('../runtime/sdk.js') as typeof import('../runtime/sdk.js')).getMainSDK(),
+});
