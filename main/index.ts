@@ -1,5 +1,5 @@
 // The main process of the container.
-import './workerPool.js'; // first: the worker pool is sized before anything uses it
+import '../utils/workerPool.js'; // first: the worker pool is sized before anything uses it
 import { StartError, startContainer } from './startup.js';
 
 startContainer().then(

@@ -1,5 +1,6 @@
 // The SDK areas `filesystem` (apis) and `usb` (messages) of the local SDK plug-in.
-import './threadPoolSize.js';
+// A process that loads the area without the entry (tools, tests) still gets the pool of 64.
+import '../../utils/workerPool.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { cancelCopy, copyFile } from './copy/index.js';
 import { createFilesystemApis, type FilesystemApis } from './filesystemApis.js';

@@ -7,7 +7,7 @@ const root = path.join(__dirname, '..');
 
 /** The pool size a fresh process sees after loading the module, started with `env`. */
 function sizeAfterLoad(env: NodeJS.ProcessEnv): string {
-  const script = "require('./main/workerPool.ts'); process.stdout.write(String(process.env.UV_THREADPOOL_SIZE))";
+  const script = "require('./utils/workerPool.ts'); process.stdout.write(String(process.env.UV_THREADPOOL_SIZE))";
   return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: root, env, encoding: 'utf8' });
 }
 
