@@ -181,8 +181,20 @@ describe('Linux activity on a real X server', { skip }, () => {
     });
     env.DISPLAY = ':' + display;
 
-    start('openbox', ['--sm-disable']);
-    await until('openbox to manage the display', () => tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK', '_NET_CLIENT_LIST_STACKING'), (out) => /_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x/.test(out) && out.includes('_NET_CLIENT_LIST_STACKING(WINDOW)'));
+    // On a loaded machine the window manager may come up slowly or give up at its start: it is
+    // started again once before the suite gives up.
+    const managed = (out: string) => /_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x/.test(out) && out.includes('_NET_CLIENT_LIST_STACKING(WINDOW)');
+    const wmState = () => tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK', '_NET_CLIENT_LIST_STACKING');
+    for (let attempt = 1; ; attempt++) {
+      const openbox = start('openbox', ['--sm-disable']);
+      try {
+        await until('openbox to manage the display', wmState, managed, 20_000);
+        break;
+      } catch (err) {
+        if (attempt >= 2) throw err;
+        await stop(openbox);
+      }
+    }
 
     const { component } = createLocalSdkEmulator({ flavour: 'linux' });
     index = createLocalSdkIndex({ component, platform: 'linux', linuxActivity: createLinuxActivityArea(runner) });
