@@ -1,4 +1,6 @@
 // Runs every *.test.ts of the project with Node's own test runner (TypeScript through tsx).
+// With --faults it runs the fault suite instead: every *.fault.ts (the real container under injected
+// faults and load; minutes rather than seconds).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,16 +14,22 @@ function find(dir) {
     if (skip.has(entry.name)) return [];
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return find(full);
-    return entry.name.endsWith('.test.ts') ? [path.relative(root, full)] : [];
+    return entry.name.endsWith(suffix) ? [path.relative(root, full)] : [];
   });
 }
 
+const args = process.argv.slice(2);
+const faults = args.includes('--faults');
+const suffix = faults ? '.fault.ts' : '.test.ts';
 // A file or folder given on the command line narrows the run.
-const only = process.argv.slice(2);
+const only = args.filter((a) => a !== '--faults');
 const files = find(root).filter((f) => !only.length || only.some((o) => f.startsWith(o)));
 if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit' });
+// Fault files share the machine's browser and CPU heavily: one at a time.
+const serial = faults ? ['--test-concurrency=1'] : [];
+const timeout = faults ? '--test-timeout=900000' : '--test-timeout=180000';
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...serial, timeout, '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);
