@@ -122,12 +122,16 @@ export interface ChildWindowOptions extends WindowOptions {
 
 /** Address parts laid over the built address of a start. */
 export interface StartOptions {
-  /** Query, as text or as a record of parameters. */
-  query?: string | Record<string, unknown>;
-  /** Fragment. */
+  /** Scheme, with or without its colon. */
+  protocol?: string;
+  /** Path of the address. */
+  pathname?: string;
+  /** A query text, with or without its "?". */
+  search?: string;
+  /** A query as a record; used when `search` is absent. */
+  query?: Record<string, string | number | boolean | ReadonlyArray<string | number | boolean>>;
+  /** A fragment, with or without its "#". */
   hash?: string;
-  /** Further address parts. */
-  [part: string]: unknown;
 }
 
 /** A container window in the main process. */

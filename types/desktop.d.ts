@@ -163,10 +163,14 @@ export interface MessageChannel {
   send(channel: string, ...args: unknown[]): void;
   /** Listens on a channel. */
   on(channel: string, listener: ChannelListener): unknown;
+  /** Listens on a channel for its next message only. */
+  once(channel: string, listener: ChannelListener): unknown;
   /** Removes a listener of a channel. */
   removeListener(channel: string, listener: ChannelListener): unknown;
   /** Removes every listener of a channel, or of all channels. */
   removeAllListeners(channel?: string): unknown;
+  /** The number of listeners of a channel. */
+  listenerCount(channel: string): number;
 }
 
 /** The window's own listeners of `listeners`: one handler per signal and window, a later registration replaces the earlier one. */
