@@ -148,7 +148,8 @@ export function readDeclarations(entry = TYPES_ENTRY): Declarations {
       platforms,
       optional: (symbol.flags & ts.SymbolFlags.Optional) !== 0,
       throws: tagsOf(decl, 'throws'),
-      type: checker.typeToString(type, where, PRINT_FLAGS),
+      // `unknown` has no non-null form worth printing; an optional member's "| undefined" is its `optional`.
+      type: (full.flags & ts.TypeFlags.Unknown ? 'unknown' : checker.typeToString(type, where, PRINT_FLAGS)),
       children: [] as DeclaredNode[],
       file: decl ? path.basename(decl.getSourceFile().fileName) : '',
     };
