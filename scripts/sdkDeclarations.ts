@@ -206,8 +206,8 @@ export function readDeclarations(entry = TYPES_ENTRY): Declarations {
           fields,
         });
       }
-      const order = (r: DeclaredRecord) => r.file;
-      return out.sort((a, b) => order(a).localeCompare(order(b)) || 0);
+      // By file, and within a file in the order of its exports (the sort is stable).
+      return out.sort((a, b) => a.file.localeCompare(b.file));
     },
   };
 }

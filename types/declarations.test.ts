@@ -140,9 +140,8 @@ describe('SDK declarations against lightSDK in a real page', () => {
       const runtime = mainRuntime(platform);
       const win = await app.createWindow({ width: 400, height: 300 });
       t.after(() => win.destroy());
-      // A main window carries every attribute the container sets; the bridge reads `runtime`.
-      const attributes: Record<string, unknown> = {};
-      for (const name of windowAttributeNames()) attributes[name] = name.startsWith('get') || name.startsWith('create') || name.startsWith('register') ? () => name : name;
+      // A main window carries every attribute the container sets (only their names matter here); the bridge reads `runtime`.
+      const attributes = Object.fromEntries(windowAttributeNames().map((name) => [name, name]));
       Object.assign(win, attributes, { appName: 'names', runtime, extends: 'extension value' });
       await win.loadURL(server!.url('/'));
       const names = (await win.executeJavaScript('window.names')) as string[] | undefined;
