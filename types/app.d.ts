@@ -1,0 +1,252 @@
+// What a light app brings and meets: the descriptor its `main.js` exports, its version file, the `App`
+// its hooks receive, and its window as a page sees it.
+import type { MessageChannel } from './desktop';
+import type { MainProcessSDK } from './sdk';
+
+/** Usage tracking of an app; all five empty by default. */
+export interface TrackConfig {
+  /** The telemetry app identifier; when empty, `prod`, `test` or `dev` by environment. */
+  id?: string;
+  /** Prefix of the app's event codes ("{name}_launch", "{name}_duration", "{name}_close"). */
+  name?: string;
+  /** Identifier for development. */
+  dev?: string;
+  /** Identifier for staging. */
+  test?: string;
+  /** Identifier for production. */
+  prod?: string;
+}
+
+/** What an open command hands to `openHook`. */
+export interface OpenHookCommand {
+  /** What to do, such as "open". */
+  operator: string | undefined;
+  /** The command's extra value. */
+  extra: string | undefined;
+  /** Present for commands from a later start of the container only. */
+  workingDirectory?: string;
+}
+
+/** A main-process handler of the main/renderer channel; `event.sender` is the window the message came from. */
+export type MainChannelHandler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
+
+/** The record an app's `main.js` exports; hooks get the app and the main-process SDK first. */
+export interface AppDescriptor {
+  /** The app's name: its registry key, folder, bus name and log name. */
+  name: string;
+  /** Identifier of the app; open commands may address it by this too. */
+  appId?: string;
+  /** Absolute path of the loaded `main.js`, added by the container. */
+  filePath?: string;
+  /** The page file, relative to `main.js` (default "index.html"). */
+  entry?: string;
+  /** Address of a page served over the network, without scheme; takes the place of `entry`. */
+  url?: string;
+  /** A complete address, loaded unchanged; takes precedence over `url` and `entry`. */
+  loadURL?: string;
+  /** Scheme of the built address ("http" when `url` is set, else "file:"). */
+  protocol?: string;
+  /** Options of the main window laid over the defaults field by field; `webPreferences` is removed. */
+  window?: WindowOptions;
+  /** Icon file name without extension, relative to the app's folder (default "icons/{name}"). */
+  icon?: string;
+  /** Start policy: true starts the app when registered, and shows the window after an automatic restart. */
+  subscriptions?: (app: App, sdk: MainProcessSDK) => boolean;
+  /** Decides what an open command addressed to the app means; the container starts nothing itself. */
+  openHook?: (app: App, sdk: MainProcessSDK, command: OpenHookCommand) => unknown;
+  /** Main-process channel handlers, subscribed each time the main window is created. */
+  listener?: (app: App, sdk: MainProcessSDK) => Record<string, MainChannelHandler> | undefined | null;
+  /** Called first whenever the app is destroyed. */
+  beforeDestroy?: (app: App, sdk: MainProcessSDK) => unknown;
+  /** Extra value handed to the page as `lightSDK.extends`, or a function called for each new main window. */
+  extends?: unknown | ((app: App, sdk: MainProcessSDK) => unknown);
+  /** The container's main app: when its window closes, the container quits. */
+  main?: boolean;
+  /** The window is restarted one second after its page crashed or hung. */
+  isPermanent?: boolean;
+  /** The window is restarted one second after it closed, whatever the reason. */
+  keepAlive?: boolean;
+  /** An open command while the window is open makes a further instance "{name}-multi-{n}". */
+  multiInstance?: boolean;
+  /** Usage tracking of the app. */
+  track?: TrackConfig;
+}
+
+/** The version file `VersionConfig.json` (and the platform version files `windows_version.json`, `linux_version.json`). */
+export interface VersionConfig {
+  /** App name: the app folder and the prefix of the version subfolder "{name}_{version}". */
+  name?: string;
+  /** The current version. */
+  version?: string;
+  /** The app's key with the update service; its presence means the app's files lie in the version subfolder. */
+  appKey?: string;
+  /** Source revision of the build. */
+  'commit-id'?: string;
+  /** Change notes. */
+  'commit-messages'?: string[];
+  /** Further fields, kept as they are. */
+  [field: string]: unknown;
+}
+
+/** Options of a window, laid over the container's defaults field by field. */
+export interface WindowOptions {
+  /** Width in pixels. */
+  width?: number;
+  /** Height in pixels. */
+  height?: number;
+  /** Left edge in pixels. */
+  x?: number;
+  /** Top edge in pixels. */
+  y?: number;
+  /** Show the window as soon as it is created. */
+  show?: boolean;
+  /** Open it full screen. */
+  fullscreen?: boolean;
+  /** Further options. */
+  [option: string]: unknown;
+}
+
+/** Options of a child window: window options plus what to load and how to name it. */
+export interface ChildWindowOptions extends WindowOptions {
+  /** Address to load. */
+  url?: string;
+  /** File to load. */
+  filePath?: string;
+  /** Show the window once its first paint is ready. */
+  readyToShow?: boolean;
+  /** Bus name of the window (default the app's name and the child count). */
+  name?: string;
+  /** Whether the window counts as permanent. */
+  isPermanent?: boolean;
+}
+
+/** Address parts laid over the built address of a start. */
+export interface StartOptions {
+  /** Scheme, with or without its colon. */
+  protocol?: string;
+  /** Path of the address. */
+  pathname?: string;
+  /** A query text, with or without its "?". */
+  search?: string;
+  /** A query as a record; used when `search` is absent. */
+  query?: Record<string, string | number | boolean | ReadonlyArray<string | number | boolean>>;
+  /** A fragment, with or without its "#". */
+  hash?: string;
+}
+
+/** A container window in the main process. */
+export interface ContainerWindow {
+  /** The window's number. */
+  readonly id: number;
+  /** Sends the arguments on a channel to the window's page. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Whether the window is gone. */
+  isDestroyed(): boolean;
+  /** Shows the window. */
+  show(): unknown;
+  /** Closes the window. */
+  close(): unknown;
+  /** Further members: those the container and the app attach. */
+  [member: string]: unknown;
+}
+
+/** One registered light app, as its descriptor's hooks receive it. */
+export interface App {
+  /** The descriptor as the app gave it, `filePath` included. */
+  readonly options: AppDescriptor;
+  /** The main window, none between runs. */
+  window: ContainerWindow | undefined;
+  /** Creates and loads the main window unless one is open; gives the main window. */
+  start(startOptions?: StartOptions): Promise<ContainerWindow>;
+  /** Ends the app's current run. */
+  destroy(): App | undefined;
+  /** Handles one open command; gives a descriptor for a further instance, or false. */
+  openHook(operator: string | undefined, extra: string | undefined, workingDirectory?: string): Promise<AppDescriptor | false>;
+  /** The descriptor's start-policy result (false without one). */
+  subscriptions(): boolean;
+  /** Reports one usage event with the app's tracking identifier. */
+  pushData(code: string, props?: Record<string, unknown>): void;
+  /** Sends the arguments on a channel to the main window's page. */
+  sendMessage(channel: string, ...args: unknown[]): void;
+  /** The app's value of a descriptor field. */
+  getProperty(field: string): unknown;
+  /** Whether the descriptor gave the field a true value. */
+  hasOwnProperty(field: string): boolean;
+  /** Unsubscribes the app's main-process channel handlers. */
+  removeListeners(): void;
+  /** Creates a child window of the app. */
+  createWindow(options?: ChildWindowOptions): Promise<ContainerWindow>;
+}
+
+/** Position and size of a window. */
+export interface WindowBounds {
+  /** Left edge. */
+  x: number;
+  /** Top edge. */
+  y: number;
+  /** Width. */
+  width: number;
+  /** Height. */
+  height: number;
+}
+
+/** The window's main-process object as its page reaches it (`lightSDK.apis.window`); operations answer with promises. */
+export interface AppWindow {
+  /** The window's number. */
+  readonly id: number;
+  /** The window's bus name: the app's name (a child: its `name` option, else the app's name and the child count). */
+  appName?: string;
+  /** The app's `appId` (a child: derived from its name or the child count). */
+  appId?: string;
+  /** Whether the window is restarted after a crash. */
+  isPermanent?: boolean;
+  /** The app's tracking identifier, when non-empty (main window only). */
+  trackId?: string;
+  /** The app's version record (main window only). */
+  versions?: VersionConfig;
+  /** The version record's `appKey` (main window only). */
+  vanuId?: unknown;
+  /** The descriptor's `extends` value (main window only). */
+  extends?: unknown;
+  /** The SDK runtime: its `getMainSDK` gives the main SDK. */
+  runtime?: { mainSDK: unknown; getMainSDK(): Promise<unknown> };
+  /** Creates a child window of the app. */
+  createWindow?(options?: ChildWindowOptions): Promise<AppWindow>;
+  /** Resolves path parts inside the app's folder (the version subfolder for versioned apps). */
+  getAppPath?(...parts: string[]): Promise<string>;
+  /** Opens the app's window log; gives its channel name. */
+  registerRendererLog?(appName: string): Promise<string>;
+  /** Shows the window. */
+  show(): Promise<void>;
+  /** Hides the window. */
+  hide(): Promise<void>;
+  /** Minimises the window. */
+  minimize(): Promise<void>;
+  /** Maximises the window. */
+  maximize(): Promise<void>;
+  /** Restores the window from minimised or maximised. */
+  restore(): Promise<void>;
+  /** Focuses the window. */
+  focus(): Promise<void>;
+  /** Closes the window (the page's before-unload hook may refuse). */
+  close(): Promise<void>;
+  /** Whether the window is gone. */
+  isDestroyed(): Promise<boolean>;
+  /** Whether the window is shown. */
+  isVisible(): Promise<boolean>;
+  /** The window's position and size. */
+  getBounds(): Promise<WindowBounds>;
+  /** Moves or resizes the window. */
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** Enters or leaves full screen. */
+  setFullScreen(flag: boolean): Promise<void>;
+  /** Whether the window is full screen. */
+  isFullScreen(): Promise<boolean>;
+  /** Reloads the page. */
+  reload(): Promise<void>;
+  /** Opens the developer tools. */
+  openDevTools(): Promise<void>;
+  /** The page's address. */
+  getURL(): Promise<string>;
+}
+
