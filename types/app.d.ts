@@ -134,6 +134,22 @@ export interface StartOptions {
   hash?: string;
 }
 
+/**
+ * What a container window reports: "ready-to-show" at its first paint, "did-finish-load", "crashed"
+ * (with the reason), "unresponsive" and "responsive", "navigated" (with the address), "close-refused"
+ * when its page kept it open, "refused-message" (with the reason) and "closed".
+ */
+export type ContainerWindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'crashed'
+  | 'unresponsive'
+  | 'responsive'
+  | 'navigated'
+  | 'close-refused'
+  | 'refused-message'
+  | 'closed';
+
 /** A container window in the main process. */
 export interface ContainerWindow {
   /** The window's number. */
@@ -146,6 +162,12 @@ export interface ContainerWindow {
   show(): unknown;
   /** Closes the window. */
   close(): unknown;
+  /** Calls `listener` at each of the window's `event`. */
+  on(event: ContainerWindowEvent, listener: (...args: unknown[]) => void): this;
+  /** Calls `listener` at the window's next `event` only. */
+  once(event: ContainerWindowEvent, listener: (...args: unknown[]) => void): this;
+  /** Removes a listener given to `on` or `once`. */
+  off(event: ContainerWindowEvent, listener: (...args: unknown[]) => void): this;
   /** Further members: those the container and the app attach. */
   [member: string]: unknown;
 }
