@@ -30,8 +30,8 @@ export interface FaultContainer {
 export interface FaultContainerOptions {
   /** The apps directory's files, given the trace file's path. */
   files: (trace: string) => Record<string, string>;
-  /** More settings for the container (PELMOS_* variables and the like). */
-  env?: NodeJS.ProcessEnv;
+  /** More settings for the container (PELMOS_* variables and the like), or a function of the apps directory giving them. */
+  env?: NodeJS.ProcessEnv | ((apps: string) => NodeJS.ProcessEnv);
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -66,7 +66,8 @@ export async function startFaultContainer(options: FaultContainerOptions): Promi
   const trace = path.join(root, 'trace.jsonl');
   fs.mkdirSync(apps);
   writeFiles(apps, options.files(trace));
-  const env: NodeJS.ProcessEnv = { PELMOS_USER_DATA: userData, PELMOS_HEADLESS: '1', ...options.env };
+  const more = typeof options.env === 'function' ? options.env(apps) : options.env;
+  const env: NodeJS.ProcessEnv = { PELMOS_USER_DATA: userData, PELMOS_HEADLESS: '1', ...more };
   const run = runLauncher([`path=${apps}`, `log=${path.join(root, 'logbase')}`], env);
   const log = logEntries(path.join(root, 'logbase', 'logs', 'ZurodEve-Container'));
   const traced = traceRecords(trace);
