@@ -11,6 +11,11 @@ import { seconds, startFaultContainer, type FaultContainer } from './support/ser
 
 const STORM = 200;
 
+/** Commands no app can carry out, mixed into the storm: each is logged and dropped, none ends the container. */
+const BAD_COMMANDS: { args: string[]; logged: string }[] = [
+  { args: ['../../etc', '..', 'passwd'], logged: '[AppList openHook]: 不存在 .. App' },
+];
+
 describe('a storm of later starts with open commands', () => {
   let c: FaultContainer | undefined;
 
@@ -30,10 +35,15 @@ describe('a storm of later starts with open commands', () => {
     });
     const mark = c!.traced.mark();
     const began = Date.now();
-    const codes = await Promise.all(dirs.map((dir, n) => c!.later(['open', 'demo', `cmd-${n}`], dir)));
+    const logMark = c!.log.mark();
+    const storm = dirs.map((dir, n) => c!.later(['open', 'demo', `cmd-${n}`], dir));
+    // The bad ones go out in the middle of the storm.
+    const bad = BAD_COMMANDS.map(({ args }) => c!.later(args));
+    const codes = await Promise.all(storm);
     const allEnded = Date.now() - began;
     const failed = codes.map((code, n) => [n, code] as const).filter(([, code]) => code !== 0);
     assert.deepEqual(failed, [], 'every later start ends with 0');
+    assert.deepEqual(await Promise.all(bad), BAD_COMMANDS.map(() => 0), 'a later start with a bad command ends with 0 too');
 
     const opened = () => c!.traced.since(mark).filter((r) => r.app === 'demo' && r.event === 'openHook');
     const got = await waitFor(opened, (list) => list.length >= STORM, 60_000, `${STORM} open commands at demo`).catch(() => opened());
@@ -56,6 +66,9 @@ describe('a storm of later starts with open commands', () => {
     for (const r of got) {
       assert.equal(r.operator, 'open');
       assert.equal(r.workingDirectory, dirs[Number(String(r.extra).slice(4))], `${r.extra} came with its caller's folder`);
+    }
+    for (const { args, logged } of BAD_COMMANDS) {
+      await c!.log.next(logMark, (e) => e.level === 'ERROR' && e.message === said(logged), `the entry for ${JSON.stringify(args)}`, 30_000);
     }
     assert.ok(c!.running(), 'the container runs on');
   });
