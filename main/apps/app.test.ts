@@ -310,6 +310,20 @@ describe('App on a real browser', () => {
     }
   });
 
+  it('ends the window of a start that was still being made when the app was removed', async () => {
+    writeApp(appsDir, 'removed', `{ name: 'removed', keepAlive: true }`, { 'index.html': page(READY) });
+    const app = new m.app.App(load('removed'));
+    const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
+    const starting = app.start();
+    app.dispose();
+    await assert.rejects(starting, /removed was removed while its window was being created/);
+    const [win] = await created;
+    await waitUntil(() => win.isDestroyed(), 'the window of the removed app to close');
+    assert.equal(app.window, undefined);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
+  });
+
   it('leaves a window without version record when none can be read, and says so on the console', async (t) => {
     writeApp(appsDir, 'plain', `{ name: 'plain' }`, {
       'index.html': page(`const w = pelmosShell.remote.getCurrentWindow(); window.seen = [w.versions, w.vanuId]; ${READY}`),

@@ -190,6 +190,11 @@ export class App {
     debug.info(`应用 ${this._name} 新建窗口配置: `, options);
     const { desktop } = appEnvironment();
     const win: AppWindow = await desktop.createWindow(shellWindowOptions(options));
+    if (this.#disposed) {
+      // Removed while the browser was making the window: nobody would ever end it.
+      win.destroy().catch(() => undefined);
+      throw new Error(`[App start]: ${this._name} was removed while its window was being created`);
+    }
     this.window = win;
     this.closeMsg = '';
     this.#releaseEvents = undefined;

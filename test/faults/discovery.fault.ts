@@ -106,6 +106,34 @@ describe('discovery while a hundred apps arrive and others leave', () => {
     }
     assert.ok(c.running(), 'the container runs');
   });
+
+  it('ends the windows of apps removed while their windows are still being made', async () => {
+    const brief = names('brief', 0, 10).map((name, i) => ({ name, subscriptions: true, keepAlive: i % 2 === 0 }));
+    const staging = path.join(c.root, 'staging-brief');
+    writeFiles(staging, Object.assign({}, ...brief.map((app) => plainApp(c.trace, app))));
+    const mark = c.log.mark();
+    const traceMark = c.traced.mark();
+    await Promise.all(
+      brief.map(async ({ name }) => {
+        await fs.promises.cp(path.join(staging, name), path.join(c.apps, name), { recursive: true });
+        // Gone as soon as its window is asked for: the window is still on its way.
+        await c.log.next(mark, isEntry(`应用 ${name} 新建窗口配置: `), `the window of ${name}`, 60_000);
+        await fs.promises.rm(path.join(c.apps, name), { recursive: true });
+      }),
+    );
+    for (const { name } of brief) await c.log.next(mark, isEntry(`卸载 ${name}`), `the removal of ${name}`, 60_000);
+    // A window the removal caught already made is ended and logged as closed; one still being made is
+    // ended before the app's hooks see it, and the start says it failed. Either way each run ends.
+    for (const { name } of brief) {
+      const ended = (e: LogEntry) => e.message === said(`${name} 关闭`) || e.message === said(`[Startup register]: ${name} 启动失败`);
+      await c.log.next(mark, ended, `the run of the removed ${name} to end`, 30_000);
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual(brief.filter(({ name }) => c.log.since(mark).some(isEntry(`应用  ${name} 重启中...`))).map((a) => a.name), [], 'none restarted');
+    const open = brief.filter(({ name }) => c.traced.since(traceMark).some(ofApp(name, 'painted')) && !c.log.since(mark).some(isEntry(`${name} 关闭`)));
+    assert.deepEqual(open.map((a) => a.name), [], 'no window of a removed app is left');
+    assert.ok(c.running());
+  });
 });
 
 /** Sends probes to `name` until one reaches its openHook (a removed-and-returned app may be on its way back). */
