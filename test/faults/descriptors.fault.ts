@@ -105,9 +105,12 @@ describe('descriptors that fail in every hook, beside healthy apps', () => {
     const staging = path.join(c.root, 'staging');
     for (const app of copiedIn) writeFiles(staging, failingFolder(c.trace, app));
     for (const folder of fs.readdirSync(staging)) fs.cpSync(path.join(staging, folder), path.join(c.apps, folder), { recursive: true });
-    for (const app of copiedIn) await c.log.next(mark, (e) => e.message === said('监听添加应用') && e.extras[0] === `${app.name}/main.js`, `the addition of ${app.name}`, 60_000);
-    // Registration (and a start by subscriptions) follows the addition within the same turn.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Each addition ends loaded (and registered) or with its failure logged.
+    for (const app of copiedIn) {
+      const done = (e: LogEntry) =>
+        e.message === said(`初始化应用添加路径成功 ${path.join(c.apps, app.name, 'main.js')}`) || e.message === said(`[Startup initApp]: ${app.name}/main.js 加载失败`);
+      await c.log.next(mark, done, `the addition of ${app.name}`, 60_000);
+    }
     await exercise(copiedIn);
     await assertLogged(copiedIn, mark, (line) => t.diagnostic(line));
     await assertHealthyWork();
