@@ -277,6 +277,53 @@ describe('App on a real browser', () => {
     assert.equal(desktop.getAllWindows().length, 0, 'no restart');
   });
 
+  it('logs under the app\'s name a rejection of a hook it calls without awaiting', async () => {
+    writeApp(
+      appsDir,
+      'asyncfail',
+      `{ name: 'asyncfail',
+        subscriptions: async () => { throw new Error('subscriptions gave up'); },
+        listener: async () => { throw new Error('listener gave up'); },
+        extends: async () => { throw new Error('extends gave up'); } }`,
+      { 'index.html': page(READY) },
+    );
+    const escaped: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void escaped.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const app = new m.app.App(load('asyncfail'));
+      // A promise is a true result, as before: the app starts.
+      assert.equal(app.subscriptions(), true);
+      const win = await app.start();
+      await pageReady(win);
+      const closed = nextEvent(win, 'closed');
+      app.destroy();
+      await closed;
+      for (const hook of ['subscriptions', 'listener', 'extends']) {
+        const entry = await waitUntil(() => log.entries.find((e) => e.level === 'error' && e.message === `[App ${hook}]: asyncfail`), `the ${hook} entry`);
+        assert.equal((entry.extras[0] as Error).message, `${hook} gave up`);
+      }
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(escaped, []);
+    } finally {
+      process.removeListener('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('ends the window of a start that was still being made when the app was removed', async () => {
+    writeApp(appsDir, 'removed', `{ name: 'removed', keepAlive: true }`, { 'index.html': page(READY) });
+    const app = new m.app.App(load('removed'));
+    const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
+    const starting = app.start();
+    app.dispose();
+    await assert.rejects(starting, /removed was removed while its window was being created/);
+    const [win] = await created;
+    await waitUntil(() => win.isDestroyed(), 'the window of the removed app to close');
+    assert.equal(app.window, undefined);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
+  });
+
   it('leaves a window without version record when none can be read, and says so on the console', async (t) => {
     writeApp(appsDir, 'plain', `{ name: 'plain' }`, {
       'index.html': page(`const w = pelmosShell.remote.getCurrentWindow(); window.seen = [w.versions, w.vanuId]; ${READY}`),

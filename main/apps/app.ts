@@ -190,6 +190,11 @@ export class App {
     debug.info(`应用 ${this._name} 新建窗口配置: `, options);
     const { desktop } = appEnvironment();
     const win: AppWindow = await desktop.createWindow(shellWindowOptions(options));
+    if (this.#disposed) {
+      // Removed while the browser was making the window: nobody would ever end it.
+      win.destroy().catch(() => undefined);
+      throw new Error(`[App start]: ${this._name} was removed while its window was being created`);
+    }
     this.window = win;
     this.closeMsg = '';
     this.#releaseEvents = undefined;
@@ -234,7 +239,7 @@ export class App {
     const name = this._name;
     win.createWindow = (options) => this.createWindow(options);
     win.runtime = getRuntime();
-    win.extends = typeof this._extends === 'function' ? this._extends(this, sdk) : this._extends;
+    win.extends = typeof this._extends === 'function' ? this.#hookResult('extends', this._extends(this, sdk)) : this._extends;
     win.getAppPath = (...parts) => getAppPath(name, ...parts);
     const versions = readVersionRecord(name);
     this.#versions = versions;
@@ -397,7 +402,7 @@ export class App {
       debug.error(`[App subscriptions]: ${this._name} 没有设置subscriptions`);
       return false;
     }
-    return Boolean(this._subscriptions(this, sdk));
+    return Boolean(this.#hookResult('subscriptions', this._subscriptions(this, sdk)));
   }
 
   /** Reports one usage event with the app's tracking identifier. */
@@ -433,11 +438,20 @@ export class App {
     return Object.hasOwn(this.options, field) && Boolean(this.options[field]);
   }
 
+  /**
+   * A hook's result as given. Hooks the container calls without awaiting may still be async: a rejection
+   * of theirs is logged under the app's name instead of escaping as an exception nobody caught.
+   */
+  #hookResult<T>(hook: string, result: T): T {
+    if (isThenable(result)) result.then(undefined, (err: unknown) => debug.error(`[App ${hook}]: ${this._name}`, err));
+    return result;
+  }
+
   /** Subscribes the handlers `listener` gives; the ones this app subscribed before are replaced, never doubled. */
   #subscribeListeners(): void {
     if (!this._listener) return;
     const { ipcMain } = appEnvironment().desktop;
-    const handlers = this._listener(this, sdk) ?? {};
+    const handlers = this.#hookResult('listener', this._listener(this, sdk)) ?? {};
     for (const [channel, set] of this.#subscribed) for (const handler of set) ipcMain.removeListener(channel, handler);
     this.#subscribed.clear();
     for (const [channel, handler] of Object.entries(handlers)) {
@@ -453,7 +467,7 @@ export class App {
   /** Unsubscribes the app's main-process handlers: those `listener` gives now and those subscribed earlier. */
   removeListeners(): void {
     const { ipcMain } = appEnvironment().desktop;
-    const handlers = (this._listener ? this._listener(this, sdk) : undefined) ?? {};
+    const handlers = (this._listener ? this.#hookResult('listener', this._listener(this, sdk)) : undefined) ?? {};
     const channels = new Set([...Object.keys(handlers), ...this.#subscribed.keys()]);
     for (const channel of channels) {
       const fns = new Set(this.#subscribed.get(channel));
