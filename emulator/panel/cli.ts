@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: interactive, prompt: 'panel> ' });
   // A line from a stand-in is printed above the prompt, not into what is being typed.
   const print = (line: string) => {
+    if (!process.stdout.writable) return;
     if (interactive) {
       readline.clearLine(process.stdout, 0);
       readline.cursorTo(process.stdout, 0);
@@ -54,6 +55,14 @@ async function main(): Promise<void> {
     print('panel: everything stopped');
     process.exitCode = code;
   };
+
+  // A console that goes away (a closed pipe) or a fault of the simulator itself must not leave the
+  // container and its browser running without anyone to stop them.
+  process.stdout.on('error', () => void end('the console went away', 0));
+  process.on('uncaughtException', (err) => {
+    console.error('panel: failed:', err);
+    void end('the simulator failed', 1);
+  });
 
   const a = panel.addresses;
   for (const line of [

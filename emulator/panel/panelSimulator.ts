@@ -152,6 +152,11 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
       PELMOS_TRACK_SECRET: secrets.trackSecret,
       // Update cycles after 5 s and every 30 s, so that registrations show while one watches.
       runTimeEnv: 'test',
+      // App paths (version files, icons) resolve in the simulated apps directory, not the installed one;
+      // in this mode the window bridge is named explicitly.
+      RUN_MODE: 'test',
+      APPS_PATH: appsDir,
+      NATIVE_BRIGE_PATH: path.join(root, 'dist', 'main', 'native-brige.js'),
     };
     let container: ChildProcess;
     try {
@@ -170,7 +175,12 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     cleanups.push(async () => {
       if (running(container)) {
         container.kill('SIGTERM');
-        const ended = await Promise.race([containerEnded.then(() => true), delay(STOP_GRACE_MS).then(() => false)]);
+        let grace: NodeJS.Timeout | undefined;
+        const ended = await Promise.race([
+          containerEnded.then(() => true),
+          new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), STOP_GRACE_MS))),
+        ]);
+        clearTimeout(grace);
         if (!ended) {
           print(`panel: the container (pid ${container.pid}) did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
           container.kill('SIGKILL');
