@@ -26,7 +26,8 @@ export const HELP = [
 ];
 
 function percent(word: string | undefined, command: string): number {
-  const value = word === undefined || word.trim() === '' ? NaN : Number(word);
+  // Plain decimals only: Number() would also take "0x10" or "1e1".
+  const value = word !== undefined && /^\d+(\.\d+)?$/.test(word) ? Number(word) : NaN;
   if (!Number.isFinite(value) || value < 0 || value > 100) throw new PanelCommandError(`${command} takes a number from 0 to 100, got ${word === undefined ? 'nothing' : JSON.stringify(word)}`);
   return value;
 }
