@@ -18,6 +18,8 @@ export interface Settings {
   derurov: string;
   /** Which local SDK component to load: empty for the native build in `bin`, "emulator" (or "emulator-linux", "emulator-win32") for the stand-in. */
   localSdk: string;
+  /** Unix socket on which the local SDK stand-in takes volume and mute commands; empty: none. Only the stand-in reads it. */
+  localSdkControl: string;
   /** PEM text (PKCS#1) of the RSA public key that `decryptRSA` recovers data with. */
   rsaPublicKey: string;
   /** Address of the primary reachability check: a public connectivity-check page, reached by HTTP HEAD. */
@@ -59,6 +61,8 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   hangProbeSeconds: { env: 'PELMOS_HANG_PROBE_SECONDS', kind: 'number', fallback: 3 },
   derurov: { env: 'PELMOS_DERUROV', kind: 'string', fallback: '' },
   localSdk: { env: 'PELMOS_LOCALSDK', kind: 'string', fallback: '' },
+  // Development only: the panel simulator drives the stand-in's volume through it; the native component never listens.
+  localSdkControl: { env: 'PELMOS_LOCALSDK_CONTROL', kind: 'string', fallback: '' },
   rsaPublicKey: {
     env: 'PELMOS_RSA_PUBLIC_KEY',
     kind: 'string',

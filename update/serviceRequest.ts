@@ -60,7 +60,14 @@ export function serviceRequest({ port, method, path, body, timeoutMs, timers, si
       finish(err);
       return;
     }
-    req.on('error', (err) => finish(err));
+    // A service that isn't there is named with its address; the task itself goes on and asks again next cycle.
+    req.on('error', (err) =>
+      finish(
+        new Error(`the update service at ${UPDATE_SERVICE_HOST}:${port} cannot be reached (${err.message}); the container goes on without it and asks again at the next cycle`, {
+          cause: err,
+        }),
+      ),
+    );
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

@@ -360,7 +360,9 @@ export class UDI {
           socket.destroy(new Error('SSE Error'));
         };
       };
+      let connectionError: Error | undefined;
       const onError = (err: Error) => {
+        connectionError ??= err;
         this.logger.error('[UDI] createSubsciptor socket Error', errorText(err));
       };
       const onClose = (hadError: boolean) => {
@@ -371,7 +373,7 @@ export class UDI {
           this.dispatchEvent('disconnected');
         }
         this.logger.error('[UDI] createSubsciptor socket close', { hadError });
-        settle(new Error('close'));
+        settle(new Error(this.#closeText(connectionError)));
       };
       socket.once('connect', onConnect);
       socket.on('error', onError);
@@ -388,6 +390,15 @@ export class UDI {
         },
       };
     });
+  }
+
+  /**
+   * Why a stream attempt ended before it opened, for the reconnect line an operator reads: the service,
+   * its address and the cause, and that the container goes on without it.
+   */
+  #closeText(connectionError: Error | undefined): string {
+    const cause = connectionError ? `cannot be reached (${errorText(connectionError)})` : 'closed the connection before the event stream opened';
+    return `the UDI service at ${this.#pipe} ${cause}; the container goes on without it and tries again every ${this.#reconnectDelay / 1000} s`;
   }
 
   /** The reconnect step: waits, then opens the stream again; never fails (failures are logged). */

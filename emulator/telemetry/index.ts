@@ -44,20 +44,28 @@ function decodeBody(text: string | undefined): unknown {
 }
 
 /** Starts the sink on 127.0.0.1 (`port` 0: any free port). `status` is the answer's status code. */
-export async function startTelemetrySink(options: { secret: string; port?: number; status?: number }): Promise<TelemetrySink> {
+export async function startTelemetrySink(options: {
+  secret: string;
+  port?: number;
+  status?: number;
+  /** Told of every report as it is recorded. */
+  onRecord?: (record: SinkRecord) => void;
+}): Promise<TelemetrySink> {
   const records: SinkRecord[] = [];
   const waiters: Array<() => void> = [];
   const record = (kind: SinkRecord['kind'], signedRequest: string): void => {
     const check = verifySignedRequest(signedRequest, options.secret);
     const f = fields(check.request);
-    records.push({
+    const entry: SinkRecord = {
       kind,
       appId: f['X-Orwen-Appid'] ?? '',
       ver: f['X-Orwen-Ver'] ?? '',
       time: f['X-Orwen-Time'] ?? '',
       body: decodeBody(f.body),
       signed: check.ok,
-    });
+    };
+    records.push(entry);
+    options.onRecord?.(entry);
     for (const w of waiters.splice(0)) w();
   };
   const server = http.createServer((req, res) => {

@@ -43,6 +43,8 @@ export interface UdiEmulatorOptions {
   token: string;
   /** Changes to the default state. */
   state?: Partial<UdiState>;
+  /** Told of every request as it is received (refused ones included), after it is recorded. */
+  onRequest?: (request: UdiRecordedRequest) => void;
 }
 
 /** A subscriber id with its registered event names and its open stream, if any. */
@@ -249,6 +251,7 @@ export async function start(options: UdiEmulatorOptions): Promise<UdiEmulator> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
+      options.onRequest?.(recorded);
       handle(req, res, recorded).catch((err: unknown) => {
         if (!res.headersSent) send(res, 500, (err as Error).message);
       });

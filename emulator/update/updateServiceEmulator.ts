@@ -29,6 +29,8 @@ export interface ReceivedRequest {
 export interface UpdateServiceEmulatorOptions {
   /** 0 for any free port. */
   port: number;
+  /** Told of every request as it is received, with the answer it gets. */
+  onRequest?: (request: ReceivedRequest, answer: ScriptedAnswer) => void;
 }
 
 /** An accepted install request. */
@@ -55,14 +57,17 @@ export class UpdateServiceEmulator {
   readonly #timers = new Set<NodeJS.Timeout>();
   #port = 0;
 
-  private constructor(server: http.Server) {
+  readonly #onRequest: UpdateServiceEmulatorOptions['onRequest'];
+
+  private constructor(server: http.Server, onRequest: UpdateServiceEmulatorOptions['onRequest']) {
     this.#server = server;
+    this.#onRequest = onRequest;
   }
 
   /** Starts listening on 127.0.0.1. */
-  static async start({ port }: UpdateServiceEmulatorOptions): Promise<UpdateServiceEmulator> {
+  static async start({ port, onRequest }: UpdateServiceEmulatorOptions): Promise<UpdateServiceEmulator> {
     const server = http.createServer();
-    const emulator = new UpdateServiceEmulator(server);
+    const emulator = new UpdateServiceEmulator(server, onRequest);
     server.on('request', (req, res) => emulator.#handle(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -118,7 +123,9 @@ export class UpdateServiceEmulator {
       }
       const received: ReceivedRequest = { method: req.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), body };
       this.requests.push(received);
-      this.#answer(res, this.#pick(received));
+      const answer = this.#pick(received);
+      this.#onRequest?.(received, answer);
+      this.#answer(res, answer);
     });
   }
 

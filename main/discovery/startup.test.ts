@@ -221,19 +221,19 @@ describe('Startup, before the SDK is ready', () => {
 });
 
 describe('Startup over the sample apps', () => {
-  it('finds every sample in its layout; only home starts by itself and none is the main app', async (t) => {
+  it('finds every sample in its layout; only home and settings start by themselves and none is the main app', async (t) => {
     const dir = path.join(__dirname, '..', '..', 'examples', 'apps');
     const { startup, scanned } = startDiscovery(t, dir, 'linux');
     await scanned;
     // No SDK-ready call: the records are only remembered, no window is started.
     const records = new Map([...startup._appsInfo.values()].map((r) => [r.name, r]));
-    assert.deepEqual([...records.keys()].sort(), ['home', 'messenger', 'notes', 'versioned']);
+    assert.deepEqual([...records.keys()].sort(), ['home', 'messenger', 'notes', 'settings', 'versioned']);
     assert.equal(records.get('versioned')!.filePath, path.join(dir, 'versioned', 'versioned_1.0.0', 'main.js'));
     assert.equal(records.get('notes')!.multiInstance, true);
     for (const record of records.values()) {
       assert.notEqual(record.main, true, record.name);
       assert.equal(typeof record.openHook, 'function', record.name);
-      assert.equal(Boolean(record.subscriptions?.({} as App, {} as never)), record.name === 'home', record.name);
+      assert.equal(Boolean(record.subscriptions?.({} as App, {} as never)), ['home', 'settings'].includes(record.name), record.name);
     }
   });
 });

@@ -35,7 +35,7 @@ export function postReport(host: string, signedRequest: string, log: TrackLog, t
     });
     req.on('timeout', () => req.destroy(new Error(`track report timed out after ${timeoutMs} ms`)));
     req.on('error', (err) => {
-      log.error('track report failed', err.message);
+      log.error(`track report failed: the telemetry server at ${url.origin} did not take it; the container goes on without it`, err.message);
       resolve();
     });
     req.end(body);
