@@ -350,6 +350,9 @@ function connectAndHandOver(
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (connected) finish('closed');
       else if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('absent');
+      // A holder that is quitting resets the connections still waiting for it: like a hand-over cut
+      // short, this start tries again (and may become the next holder).
+      else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('closed');
       else finish(new SingleInstanceError(`cannot connect to ${address}`, { cause: err }));
     });
     socket.on('close', () => finish('closed'));
