@@ -1,23 +1,13 @@
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { loadSettings, type Settings } from './config.js';
 import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from './log/index.js';
 import { renderSwitches } from './renderSwitches.js';
-import { appsDir, logBase, parseStartArgs, type StartArgs } from './startArgs.js';
+import { logBase, parseStartArgs } from './startArgs.js';
+import { StartError, type Container } from './startOutcome.js';
 import { installUncaughtHandler } from './uncaught.js';
-import { DesktopApp, findBrowser } from '../shell/index.js';
-import { requestSingleInstanceLock, type SingleInstanceLock } from '../shell/singleInstance.js';
-import { NATIVE_BRIGE_PATH } from './paths.js';
-import * as fs from 'node:fs';
-import { init } from '../runtime/sdk.js';
-import { configureApps } from './apps/appEnvironment.js';
-import { appsList } from './apps/appsList.js';
-import { Startup } from './discovery/startup.js';
-import { loadDebugTools } from './debug/debugTools.js';
-import { bindSystemBeep } from '../device/settings/systemWiring.js';
-import { startUpdateTask } from '../update/index.js';
-import type { UpdateTask } from '../update/updateTask.js';
-import { mainSDK } from '../runtime/mainSDK.js';
+import { requestSingleInstanceLock } from '../shell/singleInstance.js';
+
+export { StartError, type Container } from './startOutcome.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
 
@@ -27,30 +17,6 @@ export const MAIN_LOG_NAME = 'ZurodEve-Container';
  */
 export function handedOverArgv(argv: string[], packaged: boolean): string[] {
   return packaged ? [argv[0], ...argv.slice(2)] : argv;
-}
-
-/** A start failure an operator can act on: printed as one line, no stack. */
-export class StartError extends Error {
-  override name = 'StartError';
-}
-
-/** The running container: what the start sequence made, and how to end it. */
-export interface Container {
-  args: StartArgs;
-  settings: Settings;
-  app: DesktopApp;
-  lock: SingleInstanceLock;
-  quit(code?: number): Promise<never>;
-}
-
-function bridgeScript(): string[] {
-  if (!NATIVE_BRIGE_PATH) return [];
-  try {
-    return [fs.readFileSync(NATIVE_BRIGE_PATH, 'utf8')];
-  } catch (err) {
-    debug.error(`cannot read the window bridge ${NATIVE_BRIGE_PATH}`, err);
-    return [];
-  }
 }
 
 /**
@@ -89,85 +55,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     await closeAllLogs();
     return null;
   }
-  // Later starts that arrive before the ready step wait for it; none is lost.
-  const early: [string[], string][] = [];
-  const keepEarly = (a: string[], wd: string) => early.push([a, wd]);
-  lock.on('second-instance', keepEarly);
-
-  debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
-
-  // Discovery watches from now on; it registers the apps it finds once the SDK exists.
-  const discovery = new Startup(appsDir(args));
-
-  let browserPath: string;
-  try {
-    browserPath = findBrowser(settings.browser, env);
-  } catch (err) {
-    await discovery.close();
-    await lock.dispose();
-    throw new StartError((err as Error).message);
-  }
-  const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
-  if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
-
-  const app = new DesktopApp({
-    browserPath,
-    userData: settings.userData,
-    headless,
-    switches,
-    log: debug,
-    hangProbeMs: settings.hangProbeSeconds * 1000,
-    preloadScripts: bridgeScript(),
-  });
-
-  let quitting: Promise<never> | undefined;
-  let updateTask: UpdateTask | undefined;
-  const quit = (code = 0): Promise<never> =>
-    (quitting ??= (async () => {
-      debug.info(`pelmos-container quits (${code})`);
-      await updateTask?.stop().catch((err: Error) => debug.warn('stopping the update task', err.message));
-      await discovery.close().catch((err: Error) => debug.warn('closing the apps watcher', err.message));
-      await app.quit();
-      await lock.dispose();
-      await closeAllLogs();
-      process.exit(code);
-    })());
-
-  try {
-    await app.start();
-  } catch (err) {
-    await app.quit();
-    await discovery.close();
-    await lock.dispose();
-    throw new StartError((err as Error).message);
-  }
-  configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged });
-  bindSystemBeep(() => app.beep());
-  app.on('browser-exited', () => void quit(1));
-
-  // The ready step.
-  mainSDK.attach(app.ipcMain);
-  try {
-    init();
-  } catch (err) {
-    // Without its SDK no app can run; the supervisor starts the container again.
-    debug.error('SDK 初始化失败', err);
-    await quit(1);
-  }
-  discovery.sdkReady();
-  if (process.platform === 'win32') app.setJumpList([]);
-  loadDebugTools({ desktop: app, quit: () => quit(0), settings });
-  const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
-    const event = { sender: 'second-instance' };
-    debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });
-    appsList.openHook(event, secondArgv, workingDirectory).catch((err: unknown) => debug.error('[AppList openHook]', err));
-  };
-  lock.removeListener('second-instance', keepEarly);
-  lock.on('second-instance', onSecondInstance);
-  for (const [a, wd] of early.splice(0)) onSecondInstance(a, wd);
-  // Not waited for: the task runs its cycles in the background for the life of the process.
-  updateTask = startUpdateTask(settings);
-
-  debug.info(`pelmos-container ready on ${os.hostname()}`);
-  return { args, settings, app, lock, quit };
+  // Everything from here on is loaded by the lock's holder only.
+  const { runInstance } = require('./instance.js') as typeof import('./instance.js');
+  return runInstance({ argv, env, args, settings, lock, switches });
 }
