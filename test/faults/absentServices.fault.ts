@@ -9,7 +9,7 @@ import { startTelemetrySink, type TelemetrySink } from '../../emulator/telemetry
 import { UpdateServiceEmulator } from '../../emulator/update/updateServiceEmulator.js';
 import { appVersion, errorMessage, plainApp, said, type LogEntry } from '../support/apps.js';
 import { waitFor } from '../support/container.js';
-import { isEntry, seconds, startFaultContainer, type FaultContainer } from './support/serviceFaults.js';
+import { isEntry, seconds, startsWith, startFaultContainer, type FaultContainer } from './support/serviceFaults.js';
 
 const SECRET = '0123456789abcdef';
 const OTA_KEY = 'k-ota-0001';
@@ -70,7 +70,7 @@ describe('the update service and the telemetry server absent, then present', () 
   it('starts, opens and runs apps with both refusing, logs each failure, and then delivers once they are there', async (t) => {
     const log = c!.log;
     // The start report of home went nowhere, and the log says why.
-    const refusedReport = await log.next(0, isEntry('track report failed'), 'the failed report of the start', 60_000);
+    const refusedReport = await log.next(0, startsWith('track report failed: the telemetry server at '), 'the failed report of the start', 60_000);
     assert.match(String(refusedReport.extras[0]), new RegExp(`ECONNREFUSED 127\\.0\\.0\\.1:${trackPort}`));
 
     // The first update cycle (5 s in test timing) finds no service.
