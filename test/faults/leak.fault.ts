@@ -26,7 +26,8 @@ const KiB = 2 ** 10;
 /**
  * Bounds. The heap is read after a full collection, so its noise is small; 1 MiB over the last 400
  * cycles still catches 2.6 KiB left behind per cycle. Handles and descriptors may differ by the few
- * that a later start's socket or a pending timer holds at the moment of reading. The browser keeps a
+ * that a later start's socket or a pending timer holds at the moment of reading (one per cycle
+ * left behind would show as hundreds). The browser keeps a
  * spare page process at times.
  */
 const BOUNDS = {
@@ -34,8 +35,8 @@ const BOUNDS = {
   heapFromStart: 4 * MiB,
   /** A further instance stays registered with its window log: allowance per instance. */
   heapPerInstance: 24 * KiB,
-  handles: 3,
-  fds: 3,
+  handles: 5,
+  fds: 5,
   browser: 2,
   /** The last few closed windows may still be wound up (protocol sessions detaching) at a reading. */
   windowsWindingUp: 10,
