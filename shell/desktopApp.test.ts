@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { servePages } from '../test/support/pages.js';
+import { collected } from '../test/support/collected.js';
 import { nextEvent, startShell } from '../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from './index.js';
 
@@ -218,6 +219,19 @@ describe('desktop shell on a real browser', () => {
     await closed;
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(crashes, 0);
+  });
+
+  it('holds no window once it has closed, whether the container or its page closed it', async () => {
+    // Only the reference leaves the helper: a suspended test frame would hold the window itself.
+    const closeOne = async (how: 'destroy' | 'page'): Promise<WeakRef<ShellWindow>> => {
+      const win = await open('/order');
+      const closed = nextEvent(win, 'closed');
+      if (how === 'destroy') await win.destroy();
+      else await win.executeJavaScript('window.close(), 0').catch(() => undefined);
+      await closed;
+      return new WeakRef(win);
+    };
+    for (const how of ['destroy', 'page'] as const) assert.equal(await collected(await closeOne(how)), true, `a window closed by ${how} is let go`);
   });
 
   it('opens developer tools without a debugging port', async () => {

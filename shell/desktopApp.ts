@@ -176,6 +176,8 @@ export class DesktopApp extends EventEmitter {
     const finish = () => {
       done = true;
       clearInterval(timer);
+      // The time limit holds the window: a window claimed or closed early must not live on for it.
+      clearTimeout(limit);
       win.removeListener('navigated', onNavigated);
     };
     win.on('navigated', onNavigated);
@@ -187,7 +189,7 @@ export class DesktopApp extends EventEmitter {
         () => finish(),
       );
     }, 25);
-    setTimeout(finish, WINDOW_OPEN_TIMEOUT_MS).unref();
+    const limit = setTimeout(finish, WINDOW_OPEN_TIMEOUT_MS).unref();
     win.once('closed', finish);
   }
 

@@ -19,6 +19,7 @@ import {
   profileProcesses,
   rendererProcesses,
   said,
+  stopContainer,
   traceRecords,
   versionConfig,
   writeFiles,
@@ -82,27 +83,7 @@ async function launchContainer(files: (trace: string) => Record<string, string>,
       return log.next(mark, (e) => e.message === said(`${name} 关闭`), `${name} to close`);
     },
     openWindows: (name) => count(`应用 ${name} 新建窗口配置: `) - count(`${name} 关闭`),
-    async stop() {
-      if (run.child.exitCode === null && run.child.signalCode === null) {
-        run.child.kill('SIGTERM');
-        const ended = await Promise.race([run.exited.then(() => true), delay(15_000).then(() => false)]);
-        if (!ended) {
-          run.child.kill('SIGKILL');
-          await run.exited;
-        }
-      }
-      // The browser ends with its container; whatever is still there after a while is ended here.
-      const left = await waitFor(() => profileProcesses(profile), (l) => l.length === 0, 10_000, 'the browser to end').catch(() => profileProcesses(profile));
-      for (const pid of left) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      fs.rmSync(root, { recursive: true, force: true });
-      assert.deepEqual(left, [], 'no browser process outlives its container');
-    },
+    stop: () => stopContainer(run, profile, root, 15_000),
   };
   started.push(c);
   await log.next(0, (e) => e.message === said('所有应用注册完毕！'), 'the registration of the first scan', 60_000);

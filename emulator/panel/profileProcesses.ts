@@ -1,7 +1,8 @@
 // The browser processes that run on one profile, so that none outlives the container that started them.
 import * as fs from 'node:fs';
 
-function commandLine(pid: string): string {
+/** A process's command line with its arguments separated by blanks and a blank at the end; empty once it is gone. */
+export function commandLine(pid: string): string {
   try {
     // The browser rewrites the command line of its helpers into one text: blanks stand for the separators.
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trimEnd() + ' ';

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { collected } from '../../test/support/collected.js';
 import { nextEvent, startShell } from '../../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import type { SdkObject } from '../../runtime/common/sdkObject.js';
@@ -322,6 +323,55 @@ describe('App on a real browser', () => {
     assert.equal(app.window, undefined);
     await new Promise((r) => setTimeout(r, 1200));
     assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
+  });
+
+  it('lets go of an ended run: its window, and the files of the window logs that its windows wrote', { skip: process.platform !== 'linux' && 'open files are read from /proc' }, async () => {
+    const LOGGED = `w.registerRendererLog(w.appName).then((channel) => {
+      pelmosShell.ipcRenderer.send(channel, { level: 'info', logInfo: 'hello from ' + w.appName, version: '' });
+      ${READY}
+    });`;
+    writeApp(appsDir, 'brief', `{ name: 'brief' }`, {
+      'index.html': page(`const w = pelmosShell.remote.getCurrentWindow(); ${LOGGED}`),
+      'child.html': page(`const w = pelmosShell.remote.getCurrentWindow(); ${LOGGED}`),
+    });
+    const logFolder = (name: string) => path.join(userData, 'logs', name);
+    // The log files this process holds open, by log folder.
+    const openLogs = () =>
+      fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          return [path.dirname(fs.readlinkSync(`/proc/self/fd/${fd}`))];
+        } catch {
+          return [];
+        }
+      }).filter((dir) => dir.startsWith(path.join(userData, 'logs')));
+    const written = (name: string) => fs.existsSync(logFolder(name)) && fs.readdirSync(logFolder(name)).some((f) => fs.readFileSync(path.join(logFolder(name), f), 'utf8').includes(`hello from ${name}`));
+
+    const app = new m.app.App(load('brief'));
+    // Only the references leave the helper: a suspended test frame would hold the windows themselves.
+    const run = async () => {
+      const win = await app.start();
+      const child = await app.createWindow({ filePath: path.join(appsDir, 'brief', 'child.html'), name: 'brief-child' });
+      await Promise.all([pageReady(win), pageReady(child)]);
+      await waitUntil(() => written('brief') && written('brief-child'), 'the entries of both windows');
+      assert.deepEqual(openLogs().sort(), [logFolder('brief'), logFolder('brief-child')]);
+      const closed = nextEvent(win, 'closed');
+      app.destroy();
+      await closed;
+      return { win: new WeakRef(win), child: new WeakRef(child) };
+    };
+    const refs = await run();
+    await waitUntil(() => openLogs().length === 1, "the main window's log file to close");
+    assert.deepEqual(openLogs(), [logFolder('brief-child')], 'the child window still writes to its own');
+    assert.equal(await collected(refs.win), true, 'the app holds no ended window');
+
+    const child = refs.child.deref()!;
+    const closed = nextEvent(child, 'closed');
+    await child.destroy();
+    await closed;
+    await waitUntil(() => openLogs().length === 0, "the child window's log file to close");
+    // The logs stay registered and take the next entries into the same files.
+    m.logs.getLog('brief')!.write('info', 'after the run', '');
+    await waitUntil(() => fs.readdirSync(logFolder('brief')).some((f) => fs.readFileSync(path.join(logFolder('brief'), f), 'utf8').includes('after the run')), 'the later entry');
   });
 
   it('leaves a window without version record when none can be read, and says so on the console', async (t) => {

@@ -6,13 +6,12 @@ import type { ChannelListener } from '../../shell/index.js';
 import { mainSDK as busHub } from '../../runtime/mainSDK.js';
 import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
 import { debug } from '../log/processLog.js';
-import { registerRendererLog } from '../log/rendererLog.js';
 import { getAppPath, ICON_DIR, ICON_SUFFIX, IPC_WEBVIEW_CRASH } from '../paths.js';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type StartOptions } from './appAddress.js';
 import { appEnvironment } from './appEnvironment.js';
 import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
 import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersion.js';
-import { showWhenReady, type AppWindow } from './appWindow.js';
+import { bindWindowLogs, showWhenReady, type AppWindow } from './appWindow.js';
 import type { AppDescriptor, OpenHookCommand } from './descriptor.js';
 import { dropDescriptor, loadDescriptor, windowRecordOf } from './descriptorLoader.js';
 
@@ -250,7 +249,7 @@ export class App {
     }
     win.appName = name;
     win.appId = this._appId;
-    win.registerRendererLog = (appName) => registerRendererLog(appName, desktop.ipcMain);
+    bindWindowLogs(win, desktop.ipcMain);
   }
 
   /** The restart policy of one main window. */
@@ -281,6 +280,8 @@ export class App {
     };
     const onClosed = () => {
       releaseWebviewCrash?.();
+      // The window took its listeners with it; holding their release would hold the window.
+      if (this.#releaseEvents === release) this.#releaseEvents = undefined;
       if (this._main) {
         debug.info(`主应用 ${name} 关闭，容器重启`);
         this.#endContainer();
@@ -296,12 +297,13 @@ export class App {
     win.on('crashed', onCrashed);
     win.on('unresponsive', onUnresponsive);
     win.once('closed', onClosed);
-    this.#releaseEvents = () => {
+    const release = () => {
       releaseWebviewCrash?.();
       win.removeListener('crashed', onCrashed);
       win.removeListener('unresponsive', onUnresponsive);
       win.removeListener('closed', onClosed);
     };
+    this.#releaseEvents = release;
   }
 
   #releaseWindowEvents(): void {
@@ -491,7 +493,7 @@ export class App {
       // The attributes go in before the page loads: the page reads its window object at that moment.
       const named = typeof given.name === 'string' && given.name !== '';
       win.getAppPath = appFilesPath(this._name, this.#versions);
-      win.registerRendererLog = (appName) => registerRendererLog(appName, desktop.ipcMain);
+      bindWindowLogs(win, desktop.ipcMain);
       win.appName = named ? given.name : `${this._name}${this.childWinId}`;
       win.appId = named ? `${given.name}${this._appId ?? ''}` : `${this._appId ?? ''}${this.childWinId}`;
       win.isPermanent = given.isPermanent === true;

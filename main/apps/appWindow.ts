@@ -2,6 +2,7 @@
 // app's page read of a window.
 import type { ShellWindow } from '../../shell/index.js';
 import { debug } from '../log/processLog.js';
+import { registerRendererLog, releaseRendererLog, type LogChannels } from '../log/rendererLog.js';
 import type { VersionRecord } from './appVersion.js';
 
 /** Members the container assigns to an app's main window or child window. */
@@ -28,5 +29,25 @@ export function showWhenReady(win: ShellWindow): void {
     win.show().catch((err: Error) => {
       if (!win.isDestroyed()) debug.warn(`window ${win.id} could not be shown`, err);
     });
+  });
+}
+
+/**
+ * Gives `win` its `registerRendererLog`. The window logs its page registers let go of their files
+ * when the window ends (they stay registered and reopen at their next record).
+ */
+export function bindWindowLogs(win: AppWindow, channels: LogChannels): void {
+  const names = new Set<string>();
+  const release = (name: string) =>
+    releaseRendererLog(name).catch((err: Error) => debug.warn(`the window log ${name} could not let go of its file`, err));
+  win.registerRendererLog = (appName) => {
+    const channel = registerRendererLog(appName, channels);
+    names.add(appName);
+    // A registration that arrives as the window ends must not keep the file open.
+    if (win.isDestroyed()) void release(appName);
+    return channel;
+  };
+  win.once('closed', () => {
+    for (const name of names) void release(name);
   });
 }

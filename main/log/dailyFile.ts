@@ -99,7 +99,8 @@ export class DailyFile {
     void done.then(() => this.pending.delete(done));
   }
 
-  private release(): void {
+  /** Lets the open file go (what was written still reaches it); the next entry opens the day's file again. */
+  release(): void {
     const file = this.current;
     this.current = undefined;
     if (file && !file.stream.destroyed) file.stream.end();

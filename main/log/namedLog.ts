@@ -55,6 +55,15 @@ export class NamedLog {
     this.logger.log(entry);
   }
 
+  /**
+   * Closes the open file while the log stays registered; its next entry opens the file again.
+   * Entries already handed to the logger reach the file first: they pass its stream within a turn.
+   */
+  async releaseFile(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!this.closing) this.file.release();
+  }
+
   /** Flushes every entry written so far to disk; later writes are dropped. */
   close(): Promise<void> {
     this.closing ??= (async () => {

@@ -4,10 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { mock, test } from 'node:test';
 import { readLogFiles, tempDir } from './logTesting.js';
-import { closeAllLogs, setUserDataDir } from './logRegistry.js';
+import { closeAllLogs, getLog, setUserDataDir } from './logRegistry.js';
 import * as mainLog from './mainLog.js';
 import { registerMainLog } from './mainLog.js';
-import { registerRendererLog, type LogChannels } from './rendererLog.js';
+import { registerRendererLog, releaseRendererLog, type LogChannels } from './rendererLog.js';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -103,4 +103,37 @@ test('a window name that would leave the logs folder is refused', (t) => {
   for (const name of ['..', '.', 'a/b', 'a\\b']) {
     assert.throws(() => registerRendererLog(name, new FakeChannels()), { name: 'AssertionError' }, name);
   }
+});
+
+/** Folders of the files this process holds open under `dir`. */
+function openFolders(dir: string): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [path.dirname(target)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+test('a released window log lets go of its file after the records sent before, and takes later ones into it', { skip: process.platform !== 'linux' && 'open files are read from /proc' }, async (t) => {
+  const dir = userData(t);
+  const folder = path.join(dir, 'logs', 'brief');
+  const channels = new FakeChannels();
+  const channel = registerRendererLog('brief', channels);
+  const log = getLog('brief');
+  channels.send(channel, { level: 'info', logInfo: 'before', version: 'v' });
+  await releaseRendererLog('brief');
+  // The file closes once its stream has flushed (the clock of this file stands still: Date is mocked).
+  for (const end = performance.now() + 5000; openFolders(dir).length && performance.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(openFolders(dir), [], 'no file left open');
+  assert.equal(registerRendererLog('brief', channels), channel);
+  assert.equal(getLog('brief'), log, 'the log stays registered');
+  channels.send(channel, { level: 'info', logInfo: 'after', version: 'v' });
+  assert.deepEqual(await readLogFiles(folder), {
+    '2024-03-05.log': nl("2024-03-05 09:07:01.042 [v] [INFO]\n>>  'before'\n" + "2024-03-05 09:07:01.042 [v] [INFO]\n>>  'after'\n"),
+  });
+  // A name nobody registered has nothing to let go.
+  await releaseRendererLog('nobody');
 });

@@ -1,5 +1,5 @@
 import { isLogLevel, LOG_LEVELS } from './levels.js';
-import { registerLog } from './logRegistry.js';
+import { getLog, registerLog } from './logRegistry.js';
 
 /** The main-side hub of the main/renderer message channel, as far as window logs need it. */
 export interface LogChannels {
@@ -50,4 +50,13 @@ export function registerRendererLog(appName: string, channels: LogChannels): str
     log.write(level, decodeLogInfo(logInfo), version === undefined ? '' : String(version));
   });
   return channel;
+}
+
+/**
+ * Lets the file of the window log `appName` go once the window that wrote it has ended: the log
+ * stays registered, and its next record opens the file again. Without this every window name ever
+ * used (each further instance of a multi-instance app has its own) would keep a file open.
+ */
+export function releaseRendererLog(appName: string): Promise<void> {
+  return getLog(appName)?.releaseFile() ?? Promise.resolve();
 }

@@ -9,7 +9,7 @@ import { startTelemetrySink, type TelemetrySink } from '../../emulator/telemetry
 import { UpdateServiceEmulator } from '../../emulator/update/updateServiceEmulator.js';
 import { appVersion, errorMessage, plainApp, said, type LogEntry } from '../support/apps.js';
 import { waitFor } from '../support/container.js';
-import { isEntry, seconds, startsWith, startFaultContainer, type FaultContainer } from './support/serviceFaults.js';
+import { seconds, startsWith, startFaultContainer, type FaultContainer } from './support/serviceFaults.js';
 
 const SECRET = '0123456789abcdef';
 const OTA_KEY = 'k-ota-0001';

@@ -3,7 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
-import { readLogDir, waitFor } from './container.js';
+import { commandLine, profileProcesses } from '../../emulator/panel/profileProcesses.js';
+import { readLogDir, waitFor, type Run } from './container.js';
+
+export { profileProcesses };
 
 /** One entry of the main log or of a window log. */
 export interface LogEntry {
@@ -215,28 +218,9 @@ export function appVersion(trace: string, app: AppFixture & { version: string })
 /** A version file's text. */
 export const versionConfig = (name: string, version: string): string => JSON.stringify({ name, version, 'commit-messages': [`${name} ${version}`] }, null, 2);
 
-/** A process's command line with its arguments separated by blanks, and a blank at the end. */
-function cmdline(pid: string): string {
-  try {
-    // The browser rewrites the command line of the processes it forks: one text then, not one string per argument.
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trimEnd() + ' ';
-  } catch {
-    return '';
-  }
-}
-
-/** Ids of the processes that run on a browser profile (the browser and all its helpers). */
-export function profileProcesses(profile: string): number[] {
-  const flag = `--user-data-dir=${profile} `;
-  return fs
-    .readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p) && cmdline(p).includes(flag))
-    .map(Number);
-}
-
 /** Ids of the page processes of a browser profile. */
 export function rendererProcesses(profile: string): number[] {
-  return profileProcesses(profile).filter((pid) => cmdline(String(pid)).includes(' --type=renderer '));
+  return profileProcesses(profile).filter((pid) => commandLine(String(pid)).includes(' --type=renderer '));
 }
 
 /** Clock ticks a process has run (user and system), or undefined once it is gone. */
@@ -249,4 +233,30 @@ export function cpuTicks(pid: number): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Stops a container started with `runLauncher`: SIGTERM, SIGKILL after `graceMs`; then ends whatever
+ * browser process is still on its profile after a while, removes `root`, and fails when a browser
+ * process outlived the container.
+ */
+export async function stopContainer(run: Run, profile: string, root: string, graceMs = 20_000): Promise<void> {
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    run.child.kill('SIGTERM');
+    const ended = await Promise.race([run.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), graceMs).unref())]);
+    if (!ended) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+    }
+  }
+  const left = await waitFor(() => profileProcesses(profile), (l) => l.length === 0, 15_000, 'the browser to end').catch(() => profileProcesses(profile));
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (left.length) throw new Error(`browser processes outlived their container: ${left.join(', ')}`);
 }

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { runLauncher, waitFor, type Run } from '../../support/container.js';
-import { cpuTicks, logEntries, profileProcesses, rendererProcesses, said, traceRecords, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
+import { runLauncher, type Run } from '../../support/container.js';
+import { cpuTicks, logEntries, rendererProcesses, said, stopContainer, traceRecords, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
 
 /** A running container on its own temporary folder. */
 export interface FaultContainer {
@@ -38,10 +38,6 @@ export interface LaunchOptions {
 export const isEntry = (text: string) => (e: LogEntry) => e.message === said(text);
 
 export const ofApp = (name: string, event: TraceRecord['event']) => (t: TraceRecord) => t.app === name && t.event === event;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 function writeAll(dir: string, files: Record<string, string>): void {
   for (const [rel, text] of Object.entries(files)) {
@@ -80,26 +76,7 @@ export async function launchFaultContainer({ files, env = {}, registeredWithinMs
     },
     openWindows: (name) => count(`应用 ${name} 新建窗口配置: `) - count(`${name} 关闭`),
     running,
-    async stop() {
-      if (running()) {
-        run.child.kill('SIGTERM');
-        const ended = await Promise.race([run.exited.then(() => true), delay(20_000).then(() => false)]);
-        if (!ended) {
-          run.child.kill('SIGKILL');
-          await run.exited;
-        }
-      }
-      const left = await waitFor(() => profileProcesses(profile), (l) => l.length === 0, 15_000, 'the browser to end').catch(() => profileProcesses(profile));
-      for (const pid of left) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      assert.deepEqual(left, [], 'no browser process outlives its container');
-    },
+    stop: () => stopContainer(run, profile, root),
   };
   try {
     await log.next(0, isEntry('所有应用注册完毕！'), 'the registration of the first scan', registeredWithinMs);

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { logEntries, profileProcesses, said, traceRecords, writeFiles, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
-import { runLauncher, waitFor, type Run } from '../../support/container.js';
+import { logEntries, said, stopContainer, traceRecords, writeFiles, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
+import { runLauncher, type Run } from '../../support/container.js';
 
 /** A running container and what a test observes of it. */
 export interface FaultContainer {
@@ -34,7 +34,6 @@ export interface FaultContainerOptions {
   env?: NodeJS.ProcessEnv | ((apps: string) => NodeJS.ProcessEnv);
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** A log entry whose message is exactly `text`. */
 export const isEntry = (text: string) => (e: LogEntry) => e.message === said(text);
@@ -96,27 +95,7 @@ export async function startFaultContainer(options: FaultContainerOptions): Promi
       return r.value;
     },
     running: () => run.child.exitCode === null && run.child.signalCode === null,
-    async stop() {
-      if (c.running()) {
-        run.child.kill('SIGTERM');
-        const ended = await Promise.race([run.exited.then(() => true), delay(20_000).then(() => false)]);
-        if (!ended) {
-          run.child.kill('SIGKILL');
-          await run.exited;
-        }
-      }
-      // The browser ends with its container; whatever is still there after a while is ended here.
-      const left = await waitFor(() => profileProcesses(profile), (l) => l.length === 0, 15_000, 'the browser to end').catch(() => profileProcesses(profile));
-      for (const pid of left) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      assert.deepEqual(left, [], 'no browser process outlives its container');
-    },
+    stop: () => stopContainer(run, profile, root),
   };
   try {
     await log.next(0, isEntry('所有应用注册完毕！'), 'the registration of the first scan', 90_000);
