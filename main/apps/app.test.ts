@@ -325,6 +325,28 @@ describe('App on a real browser', () => {
     assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
   });
 
+  it('ends the window of a start that was still being made when the app was closed, and starts again afterwards', async () => {
+    writeApp(appsDir, 'closedearly', `{ name: 'closedearly', keepAlive: true }`, { 'index.html': page(READY) });
+    const app = new m.app.App(load('closedearly'));
+    const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
+    const starting = app.start();
+    app.destroy();
+    await assert.rejects(starting, /closedearly was closed while its window was being created/);
+    const [win] = await created;
+    await waitUntil(() => win.isDestroyed(), 'the window of the closed start to close');
+    assert.equal(app.window, undefined);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
+    // The next open command starts a run of its own.
+    const again = await app.start();
+    await pageReady(again);
+    assert.equal(app.window, again);
+    const closed = nextEvent(again, 'closed');
+    // Removed for good, so that keepAlive brings it back no more.
+    app.dispose();
+    await closed;
+  });
+
   it('lets go of an ended run: its window, and the files of the window logs that its windows wrote', { skip: process.platform !== 'linux' && 'open files are read from /proc' }, async () => {
     const LOGGED = `w.registerRendererLog(w.appName).then((channel) => {
       pelmosShell.ipcRenderer.send(channel, { level: 'info', logInfo: 'hello from ' + w.appName, version: '' });

@@ -84,6 +84,8 @@ export class App {
   #versions: VersionRecord | undefined;
   #ending = false;
   #disposed = false;
+  /** Counts the runs `destroy` ended; a start whose window arrives after a `destroy` gives that window up. */
+  #endedRuns = 0;
   /** Takes the restart policy's handlers off the current main window. */
   #releaseEvents: (() => void) | undefined;
   /** Channel handlers of `listener` this app has subscribed, by channel. */
@@ -188,11 +190,18 @@ export class App {
     const options = mainWindowOptions(icon, this._windowOption);
     debug.info(`应用 ${this._name} 新建窗口配置: `, options);
     const { desktop } = appEnvironment();
+    const endedRuns = this.#endedRuns;
     const win: AppWindow = await desktop.createWindow(shellWindowOptions(options));
     if (this.#disposed) {
       // Removed while the browser was making the window: nobody would ever end it.
       win.destroy().catch(() => undefined);
       throw new Error(`[App start]: ${this._name} was removed while its window was being created`);
+    }
+    if (this.#endedRuns !== endedRuns) {
+      // Closed (a close command, the container ending) while the browser was making the window:
+      // the close was meant for this run.
+      win.destroy().catch(() => undefined);
+      throw new Error(`[App start]: ${this._name} was closed while its window was being created`);
     }
     this.window = win;
     this.closeMsg = '';
@@ -342,6 +351,7 @@ export class App {
 
   /** Ends the current run: hook, window, tracking, bus name. Failures are logged; then nothing is returned. */
   destroy(): this | undefined {
+    this.#endedRuns++;
     clearTimeout(this.#restartTimer);
     this.#restartTimer = undefined;
     let failed = false;
