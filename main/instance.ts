@@ -7,7 +7,8 @@ import type { Settings } from './config.js';
 import { closeAllLogs, debug } from './log/index.js';
 import { appsDir, type StartArgs } from './startArgs.js';
 import { StartError, type Container } from './startOutcome.js';
-import { DesktopApp, findBrowser } from '../shell/index.js';
+import { DesktopApp } from '../shell/index.js';
+import type { BrowserProcess } from '../shell/browserProcess.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from './paths.js';
 import { init } from '../runtime/sdk.js';
@@ -22,13 +23,20 @@ import { mainSDK } from '../runtime/mainSDK.js';
 
 /** What the start sequence hands over once it holds the lock. */
 export interface InstanceStart {
-  argv: string[];
-  env: NodeJS.ProcessEnv;
   args: StartArgs;
   settings: Settings;
   lock: SingleInstanceLock;
-  /** Rendering and crash-dump switches for the browser. */
+  /** The browser, started already so that it comes up while the container loads. */
+  browser: StartedBrowser;
+}
+
+/** A browser started by the start sequence, with what it was started with. */
+export interface StartedBrowser {
+  path: string;
+  headless: boolean;
+  /** Rendering and crash-dump switches it has. */
   switches: string[];
+  process: BrowserProcess;
 }
 
 function bridgeScript(): string[] {
@@ -42,33 +50,21 @@ function bridgeScript(): string[] {
 }
 
 /** Runs the start sequence from the lock on: resolves with the running container. */
-export async function runInstance({ argv, env, args, settings, lock, switches }: InstanceStart): Promise<Container> {
+export async function runInstance({ args, settings, lock, browser }: InstanceStart): Promise<Container> {
   // Later starts that arrive before the ready step wait for it; none is lost.
   const early: [string[], string][] = [];
   const keepEarly = (a: string[], wd: string) => early.push([a, wd]);
   lock.on('second-instance', keepEarly);
 
-  debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
-
   // Discovery watches from now on; it registers the apps it finds once the SDK exists.
   const discovery = new Startup(appsDir(args));
 
-  let browserPath: string;
-  try {
-    browserPath = findBrowser(settings.browser, env);
-  } catch (err) {
-    await discovery.close();
-    await lock.dispose();
-    throw new StartError((err as Error).message);
-  }
-  const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
-  if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
-
   const app = new DesktopApp({
-    browserPath,
+    browserPath: browser.path,
+    browserProcess: browser.process,
     userData: settings.userData,
-    headless,
-    switches,
+    headless: browser.headless,
+    switches: browser.switches,
     log: debug,
     hangProbeMs: settings.hangProbeSeconds * 1000,
     preloadScripts: bridgeScript(),

@@ -2,9 +2,11 @@ import * as path from 'node:path';
 import { loadSettings, type Settings } from './config.js';
 import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from './log/index.js';
 import { renderSwitches } from './renderSwitches.js';
-import { logBase, parseStartArgs } from './startArgs.js';
+import { appsDir, logBase, parseStartArgs } from './startArgs.js';
 import { StartError, type Container } from './startOutcome.js';
 import { installUncaughtHandler } from './uncaught.js';
+import { findBrowser } from '../shell/browserLocator.js';
+import { BrowserProcess, HOST_URL, profileDirOf } from '../shell/browserProcess.js';
 import { requestSingleInstanceLock } from '../shell/singleInstance.js';
 
 export { StartError, type Container } from './startOutcome.js';
@@ -55,7 +57,32 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     await closeAllLogs();
     return null;
   }
-  // Everything from here on is loaded by the lock's holder only.
-  const { runInstance } = require('./instance.js') as typeof import('./instance.js');
-  return runInstance({ argv, env, args, settings, lock, switches });
+  debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
+
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(settings.browser, env);
+  } catch (err) {
+    await lock.dispose();
+    throw new StartError((err as Error).message);
+  }
+  const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
+  // The browser comes up while the rest of the container loads; the shell connects to it at the ready step.
+  const browser = BrowserProcess.spawn({
+    executablePath: browserPath,
+    profileDir: profileDirOf(settings.userData),
+    headless,
+    switches,
+    hostUrl: HOST_URL,
+    log: debug,
+  });
+  try {
+    // Everything from here on is loaded by the lock's holder only.
+    const { runInstance } = require('./instance.js') as typeof import('./instance.js');
+    return await runInstance({ args, settings, lock, browser: { path: browserPath, headless, switches, process: browser } });
+  } catch (err) {
+    browser.kill();
+    throw err;
+  }
 }

@@ -1,85 +1,76 @@
-import * as fs from 'node:fs';
+// Connects the protocol library to a started browser over its pipe (no TCP debugging port).
 import * as path from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import type { ShellLog } from './shellLog.js';
+import { BrowserProcess, type BrowserSpawnOptions } from './browserProcess.js';
+import { PipeTransport } from './pipeTransport.js';
 
 export class BrowserStartError extends Error {
   override name = 'BrowserStartError';
 }
 
-export interface LaunchOptions {
-  executablePath: string;
-  profileDir: string;
-  headless: boolean;
-  /** Rendering and other switches the container wants on the command line. */
-  switches: string[];
-  /** The address of the hidden host window from which every container window is opened. */
-  hostUrl: string;
-  log: ShellLog;
-}
+export type LaunchOptions = BrowserSpawnOptions;
 
 export interface LaunchedBrowser {
   browser: Browser;
   /** Browser-level protocol session: windows, developer tools, process list. */
   session: CDPSession;
+  /** The browser's process, which its owner ends (see `closeBrowser`). */
+  process: BrowserProcess;
 }
 
-/** Switches that keep a browser quiet on a panel: no first-run UI, no background traffic. */
-const BASE_SWITCHES = [
-  '--remote-debugging-pipe',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--disable-popup-blocking',
-  // Windows start hidden; a hidden window must still load and paint at full speed.
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  // Only HTTPS servers on this machine may present certificates the browser cannot verify.
-  '--allow-insecure-localhost',
-  '--password-store=basic',
-];
+/** How long a starting browser may take to answer on its pipe. */
+const CONNECT_TIMEOUT_MS = 60_000;
+/** How long a browser asked to close may take before it is ended. */
+const CLOSE_GRACE_MS = 5_000;
 
-/** Starts the browser over its protocol pipe (no TCP debugging port) with a persistent profile. */
-export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
-  fs.mkdirSync(opts.profileDir, { recursive: true });
-  const args = [...BASE_SWITCHES, `--user-data-dir=${opts.profileDir}`, ...opts.switches];
-  if (opts.headless) args.push('--headless=new');
-  // The browser's sandbox refuses to run as root; only then is it switched off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(`--app=${opts.hostUrl}`);
-  opts.log.info(`starting browser ${opts.executablePath}${opts.headless ? ' (headless)' : ''}`);
+function startError(opts: LaunchOptions, reason: string, cause?: unknown): BrowserStartError {
+  return new BrowserStartError(
+    `cannot start the browser ${opts.executablePath} (set PELMOS_BROWSER to a working Chrome, Edge or Chromium): ${reason}`,
+    { cause },
+  );
+}
+
+/**
+ * Connects to the browser of `started` (or starts one for `opts`) with a persistent profile. On failure
+ * the process is ended and a `BrowserStartError` names the browser and the reason.
+ */
+export async function launchBrowser(opts: LaunchOptions, started?: BrowserProcess): Promise<LaunchedBrowser> {
+  const proc = started ?? BrowserProcess.spawn(opts);
+  let timer: NodeJS.Timeout | undefined;
   let browser: Browser;
   try {
-    browser = await puppeteer.launch({
-      executablePath: opts.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args,
+    const gone = proc.exited.then((exit) => Promise.reject(startError(opts, proc.describeExit(exit))));
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(startError(opts, `no answer on its pipe within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
+    });
+    const connecting = puppeteer.connect({
+      transport: new PipeTransport(proc.pipeWrite, proc.pipeRead),
       defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
       protocolTimeout: 60_000,
     });
+    connecting.catch(() => undefined);
+    gone.catch(() => undefined);
+    browser = await Promise.race([connecting, gone, late]);
   } catch (err) {
-    const reason = (err as Error).message.split('\n')[0];
-    throw new BrowserStartError(`cannot start the browser ${opts.executablePath} (set PELMOS_BROWSER to a working Chrome, Edge or Chromium): ${reason}`, { cause: err });
+    proc.kill();
+    await proc.exited;
+    throw err instanceof BrowserStartError ? err : startError(opts, (err as Error).message.split('\n')[0], err);
+  } finally {
+    clearTimeout(timer);
   }
   try {
     const session = await browser.target().createCDPSession();
     const version = (await session.send('Browser.getVersion')) as { product: string };
     opts.log.info(`browser ready: ${version.product}, profile ${path.resolve(opts.profileDir)}`);
-    return { browser, session };
+    return { browser, session, process: proc };
   } catch (err) {
-    await browser.close().catch(() => undefined);
+    await closeBrowser(browser, proc);
     throw new BrowserStartError(`the browser ${opts.executablePath} started but does not answer: ${(err as Error).message}`, { cause: err });
   }
+}
+
+/** Asks the browser to close, then waits for its process, ending it when it does not go in time. */
+export async function closeBrowser(browser: Browser, proc: BrowserProcess, onError?: (err: Error) => void): Promise<void> {
+  if (!proc.ended) await browser.close().catch((err: Error) => onError?.(err));
+  await proc.stop(CLOSE_GRACE_MS);
 }

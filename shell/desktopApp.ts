@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
 import { parseAccelerator, matchesAccelerator, type Accelerator, type KeyPress } from './accelerator.js';
-import { launchBrowser } from './browserLauncher.js';
+import { closeBrowser, launchBrowser } from './browserLauncher.js';
+import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js';
 import { ChannelHub } from './channelHub.js';
 import { pageShellScript } from './pageScript.js';
 import { ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
@@ -25,9 +26,13 @@ export interface DesktopAppOptions {
   preloadScripts?: string[];
   /** Keep new windows minimised until their first paint; default: when there is a screen (not headless). */
   hideUntilPaint?: boolean;
+  /**
+   * The browser, already started with these options' path, profile, switches and `HOST_URL` (see
+   * `BrowserProcess.spawn`); the shell connects to it instead of starting one, and ends it at quit.
+   */
+  browserProcess?: BrowserProcess;
 }
 
-const HOST_URL = 'data:text/html,<title>pelmos</title>';
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 
 /**
@@ -43,6 +48,7 @@ export class DesktopApp extends EventEmitter {
   private readonly windows = new Map<string, ShellWindow>();
   private readonly requests = new Map<number, { options: WindowOptions; resolve(win: ShellWindow): void; reject(err: Error): void }>();
   private browser: Browser | undefined;
+  private browserProcess: BrowserProcess | undefined;
   private browserSession: CDPSession | undefined;
   private hostSession: CDPSession | undefined;
   private hostTargetId = '';
@@ -72,15 +78,19 @@ export class DesktopApp extends EventEmitter {
   }
 
   private async launch(): Promise<void> {
-    const { browser, session } = await launchBrowser({
-      executablePath: this.opts.browserPath,
-      profileDir: path.join(this.opts.userData, 'browser-profile'),
-      headless: this.opts.headless,
-      switches: this.opts.switches ?? [],
-      hostUrl: HOST_URL,
-      log: this.log,
-    });
+    const { browser, session, process: proc } = await launchBrowser(
+      {
+        executablePath: this.opts.browserPath,
+        profileDir: profileDirOf(this.opts.userData),
+        headless: this.opts.headless,
+        switches: this.opts.switches ?? [],
+        hostUrl: HOST_URL,
+        log: this.log,
+      },
+      this.opts.browserProcess,
+    );
     this.browser = browser;
+    this.browserProcess = proc;
     this.browserSession = session;
     browser.on('disconnected', () => {
       for (const win of this.windows.values()) win.handleTargetDestroyed();
@@ -235,7 +245,7 @@ export class DesktopApp extends EventEmitter {
 
   /** The process id of the browser itself. */
   get browserPid(): number | undefined {
-    return this.browser?.process()?.pid;
+    return this.browserProcess?.pid;
   }
 
   getPath(name: 'userData' | 'appData' | 'temp' | 'home'): string {
@@ -279,8 +289,11 @@ export class DesktopApp extends EventEmitter {
     this.requests.clear();
     const browser = this.browser;
     this.browser = undefined;
-    if (browser) {
-      await browser.close().catch((err: Error) => this.log.warn(`closing the browser: ${err.message}`));
+    if (browser && this.browserProcess) {
+      await closeBrowser(browser, this.browserProcess, (err) => this.log.warn(`closing the browser: ${err.message}`));
+    } else {
+      // Quit before the browser answered: one that was started for this shell is ended all the same.
+      this.opts.browserProcess?.kill();
     }
     for (const win of this.windows.values()) win.handleTargetDestroyed();
     this.windows.clear();
