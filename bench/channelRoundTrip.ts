@@ -1,7 +1,7 @@
 // Round trip page → main → page on a named channel, against the same transport without the
 // channel layer: a bare protocol binding answered by a bare evaluation.
 import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
-import { launchBrowser } from '../shell/browserLauncher.js';
+import { closeBrowser, launchBrowser } from '../shell/browserLauncher.js';
 import { DesktopApp, findBrowser, silentLog } from '../shell/index.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -66,7 +66,7 @@ async function throughChannels(browserPath: string, userData: string): Promise<T
 
 /** A browser with none of the shell: the bare transport's end points. `close()` ends it. */
 export async function launchBareBrowser(browserPath: string, userData: string): Promise<{ browser: Browser; close(): Promise<void> }> {
-  const { browser } = await launchBrowser({
+  const { browser, process: proc } = await launchBrowser({
     executablePath: browserPath,
     profileDir: path.join(userData, 'bare'),
     headless: true,
@@ -74,7 +74,7 @@ export async function launchBareBrowser(browserPath: string, userData: string): 
     hostUrl: 'data:text/html,<title>bare</title>',
     log: silentLog,
   });
-  return { browser, close: () => browser.close() };
+  return { browser, close: () => closeBrowser(browser, proc) };
 }
 
 /** Evaluates `expression` in the page of `session`, awaiting its promise, and gives its value. */

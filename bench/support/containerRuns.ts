@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { CRASH_DUMP_MIN_MEMORY } from '../../main/log/crashDumps.js';
 import { renderSwitches } from '../../main/renderSwitches.js';
-import { launchBrowser } from '../../shell/browserLauncher.js';
+import { closeBrowser, launchBrowser, type LaunchedBrowser } from '../../shell/browserLauncher.js';
 import { silentLog } from '../../shell/shellLog.js';
 import { readLogDir } from '../../test/support/container.js';
 
@@ -370,28 +370,28 @@ export interface BareBrowser {
  * headless) with the container's rendering switches, its first window at `url`.
  */
 export async function launchBare(browserPath: string, profileRoot: string, url: string): Promise<BareBrowser> {
-  let launched: Browser | undefined;
+  let launched: LaunchedBrowser | undefined;
   try {
-    ({ browser: launched } = await launchBrowser({
+    launched = await launchBrowser({
       executablePath: browserPath,
       profileDir: path.join(profileRoot, 'browser-profile'),
       headless: true,
       switches: containerSwitches(profileRoot),
       hostUrl: url,
       log: silentLog,
-    }));
+    });
   } catch (err) {
     await killAll(new Map(), profileRoot);
     throw err;
   }
-  const browser = launched;
-  const pid = browser.process()?.pid ?? -1;
+  const { browser, process: proc } = launched;
+  const pid = proc.pid ?? -1;
   return {
     browser,
     pid,
     async close() {
       const tree = snapshot(processTree(pid));
-      await within(browser.close(), 10_000);
+      await within(closeBrowser(browser, proc), 10_000);
       await killAll(tree, profileRoot);
     },
   };
