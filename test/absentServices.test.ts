@@ -3,22 +3,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { runLauncher, waitFor, type Run } from './support/container.js';
+import { closedPort, runLauncher, waitFor, type Run } from './support/container.js';
 import { logEntries, profileProcesses, type LogEntry, type Sequence } from './support/apps.js';
 
 const ROOT = path.join(__dirname, '..');
 
-/** A loopback port that nothing listens on: taken, then given back. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const text = (e: LogEntry) => [e.message.replace(/^'(.*)'$/, '$1'), ...e.extras.map((x) => (typeof x === 'string' ? x : JSON.stringify(x)))].join(' ');
 

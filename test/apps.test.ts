@@ -4,11 +4,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { runLauncher, waitFor, type Run } from './support/container.js';
 import {
   appVersion,
+  containerFolders,
   cpuTicks,
   descriptorSource,
   errorMessage,
@@ -54,13 +54,7 @@ function delay(ms: number): Promise<void> {
 
 /** Starts the container on an apps directory holding `files`; resolves once it has registered them. */
 async function launchContainer(files: (trace: string) => Record<string, string>, started: TestContainer[]): Promise<TestContainer> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-lightapps-')));
-  const apps = path.join(root, 'apps');
-  const userData = path.join(root, 'user');
-  const profile = path.join(userData, 'browser-profile');
-  const trace = path.join(root, 'trace.jsonl');
-  fs.mkdirSync(apps);
-  writeFiles(apps, files(trace));
+  const { root, apps, userData, profile, trace } = containerFolders('pelmos-lightapps-', files);
   const env = { PELMOS_USER_DATA: userData, PELMOS_HEADLESS: '1' };
   const run = runLauncher([`path=${apps}`, `log=${path.join(root, 'logbase')}`], env);
   const log = logEntries(path.join(root, 'logbase', 'logs', 'ZurodEve-Container'));

@@ -3,12 +3,11 @@
 // both services are there, reports and the update registration arrive.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { startTelemetrySink, type TelemetrySink } from '../../emulator/telemetry/index.js';
 import { UpdateServiceEmulator } from '../../emulator/update/updateServiceEmulator.js';
 import { appVersion, errorMessage, plainApp, said, type LogEntry } from '../support/apps.js';
-import { waitFor } from '../support/container.js';
+import { closedPort, waitFor } from '../support/container.js';
 import { seconds, startsWith, startFaultContainer, type FaultContainer } from './support/serviceFaults.js';
 
 const SECRET = '0123456789abcdef';
@@ -17,14 +16,6 @@ const BUNDLE = path.join(__dirname, '..', '..', 'dist', 'main', 'native-brige.js
 /** In test timing the update cycles are 30 s apart, with 10 s between two clients. */
 const NEXT_CYCLE_MS = 120_000;
 
-/** A loopback port nothing listens on: taken from the system, then let go. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const track = (name: string) => `  track: { id: 'T.${name}', name: '${name}' },\n`;
 

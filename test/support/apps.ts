@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { commandLine, profileProcesses } from '../../emulator/panel/profileProcesses.js';
+import * as os from 'node:os';
 import { readLogDir, waitFor, type Run } from './container.js';
 
 export { profileProcesses };
@@ -259,4 +260,25 @@ export async function stopContainer(run: Run, profile: string, root: string, gra
   }
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   if (left.length) throw new Error(`browser processes outlived their container: ${left.join(', ')}`);
+}
+
+/** The folders of one whole-container test run, under a fresh temporary root. */
+export interface ContainerFolders {
+  root: string;
+  apps: string;
+  userData: string;
+  profile: string;
+  /** The trace file the fixture descriptors write. */
+  trace: string;
+}
+
+/** Makes a fresh root (`prefix` in the temporary folder) with an apps directory holding `files(trace)`. */
+export function containerFolders(prefix: string, files: (trace: string) => Record<string, string>): ContainerFolders {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const apps = path.join(root, 'apps');
+  const userData = path.join(root, 'user');
+  const trace = path.join(root, 'trace.jsonl');
+  fs.mkdirSync(apps);
+  writeFiles(apps, files(trace));
+  return { root, apps, userData, profile: path.join(userData, 'browser-profile'), trace };
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
 export const LAUNCHER = path.join(__dirname, '..', '..', 'bin', 'pelmos');
@@ -53,4 +54,13 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A loopback port that nothing listens on: taken from the system, then let go. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

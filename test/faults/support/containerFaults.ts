@@ -1,11 +1,9 @@
 // The real container under injected faults: one started on a temporary apps folder with its own user
 // data, what it logged and traced, later starts, page processes, and the figures a fault run reports.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { runLauncher, type Run } from '../../support/container.js';
-import { cpuTicks, logEntries, rendererProcesses, said, stopContainer, traceRecords, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
+import { containerFolders, cpuTicks, logEntries, rendererProcesses, said, stopContainer, traceRecords, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
 
 /** A running container on its own temporary folder. */
 export interface FaultContainer {
@@ -39,23 +37,9 @@ export const isEntry = (text: string) => (e: LogEntry) => e.message === said(tex
 
 export const ofApp = (name: string, event: TraceRecord['event']) => (t: TraceRecord) => t.app === name && t.event === event;
 
-function writeAll(dir: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    const file = path.join(dir, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-}
-
 /** Starts the container on a fresh apps folder; resolves once the first scan's apps are registered. */
 export async function launchFaultContainer({ files, env = {}, registeredWithinMs = 90_000 }: LaunchOptions): Promise<FaultContainer> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-faults-')));
-  const apps = path.join(root, 'apps');
-  const userData = path.join(root, 'user');
-  const profile = path.join(userData, 'browser-profile');
-  const trace = path.join(root, 'trace.jsonl');
-  fs.mkdirSync(apps);
-  writeAll(apps, files(trace));
+  const { root, apps, userData, profile, trace } = containerFolders('pelmos-faults-', files);
   const fullEnv = { PELMOS_USER_DATA: userData, PELMOS_HEADLESS: '1', ...env };
   const run = runLauncher([`path=${apps}`, `log=${path.join(root, 'logbase')}`], fullEnv);
   const log = logEntries(path.join(root, 'logbase', 'logs', 'ZurodEve-Container'));

@@ -2,10 +2,8 @@
 // its own user data, log base and trace file, with settings pointing at stand-ins the test controls.
 // What a fault test reads of it: the main log, window logs, the fixtures' trace and its process.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { logEntries, said, stopContainer, traceRecords, writeFiles, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
+import { containerFolders, logEntries, said, stopContainer, traceRecords, type LogEntry, type Sequence, type TraceRecord } from '../../support/apps.js';
 import { runLauncher, type Run } from '../../support/container.js';
 
 /** A running container and what a test observes of it. */
@@ -58,13 +56,7 @@ export const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
  * `stop()` is registered by the caller right after (also when a later step of its setup fails).
  */
 export async function startFaultContainer(options: FaultContainerOptions): Promise<FaultContainer> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-faults-')));
-  const apps = path.join(root, 'apps');
-  const userData = path.join(root, 'user');
-  const profile = path.join(userData, 'browser-profile');
-  const trace = path.join(root, 'trace.jsonl');
-  fs.mkdirSync(apps);
-  writeFiles(apps, options.files(trace));
+  const { root, apps, userData, profile, trace } = containerFolders('pelmos-faults-', options.files);
   const more = typeof options.env === 'function' ? options.env(apps) : options.env;
   const env: NodeJS.ProcessEnv = { PELMOS_USER_DATA: userData, PELMOS_HEADLESS: '1', ...more };
   const run = runLauncher([`path=${apps}`, `log=${path.join(root, 'logbase')}`], env);
