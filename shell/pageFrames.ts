@@ -22,44 +22,86 @@ interface TracedFrame {
   processId?: number;
 }
 
-const TRACE_TIMEOUT_MS = 5000;
+// How long a caller waits for the frames, its turn included. The browser ends a trace only when
+// every child process has handed in its part: a renderer that is going away holds that up for
+// about five seconds, a stopped one for as long as it is stopped.
+const TRACE_TIMEOUT_MS = 10_000;
+// How long a trace that its caller gave up on may keep the next one waiting: the browser refuses
+// a second trace while it still collects the first.
+const TRACE_RELEASE_MS = 30_000;
 
-// The browser runs one trace at a time, whoever asks: traces of different windows wait in turn.
+// The browser runs one trace at a time, whoever asks: traces of different windows wait in turn,
+// each until the browser has ended the one before.
 let traceQueue: Promise<unknown> = Promise.resolve();
 
-function traceFrames(session: CDPSession): Promise<FrameInfo[]> {
+interface Trace {
+  /** The page's frames, or why the trace gave none. */
+  frames: Promise<FrameInfo[]>;
+  /** Settles once the browser is done with the trace, or it is given up for good. */
+  released: Promise<void>;
+}
+
+function traceFrames(session: CDPSession): Trace {
+  const events: Array<{ name?: string; args?: { data?: { frames?: TracedFrame[] } } }> = [];
+  let answer!: { resolve: (frames: FrameInfo[]) => void; reject: (err: Error) => void };
+  const frames = new Promise<FrameInfo[]>((resolve, reject) => (answer = { resolve, reject }));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+
+  const onData = (e: Protocol.Tracing.DataCollectedEvent) => void events.push(...(e.value as typeof events));
+  const end = (err?: Error) => {
+    clearTimeout(ceiling);
+    session.off('Tracing.dataCollected', onData);
+    session.off('Tracing.tracingComplete', onComplete);
+    release();
+    if (err) answer.reject(err);
+  };
+  const onComplete = () => {
+    end();
+    const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+    const traced = started?.args?.data?.frames;
+    if (!traced?.length) return answer.reject(new Error('the trace named no frames'));
+    answer.resolve(
+      traced.map((f) => ({
+        frameId: f.frame,
+        ...(f.parent ? { parentId: f.parent } : {}),
+        url: f.url ?? '',
+        name: f.name ?? '',
+        ...(typeof f.processId === 'number' ? { pid: f.processId } : {}),
+      })),
+    );
+  };
+  const ceiling = setTimeout(() => end(new Error(`the browser did not end the frame trace within ${TRACE_RELEASE_MS} ms`)), TRACE_RELEASE_MS);
+  // Only later traces wait on it: it keeps nothing running on its own.
+  ceiling.unref();
+  session.on('Tracing.dataCollected', onData);
+  session.on('Tracing.tracingComplete', onComplete);
+  session
+    .send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
+    })
+    .then(() => session.send('Tracing.end'))
+    .catch((err: Error) => end(err));
+  return { frames, released };
+}
+
+/** Waits for this caller's trace: its turn, then the trace, within one time limit. */
+function tracedInTime(session: CDPSession): Promise<FrameInfo[]> {
+  const giveUp = Date.now() + TRACE_TIMEOUT_MS;
+  let started = false;
+  // A caller that has given up by its turn starts no trace.
+  const turn = traceQueue.then(() => (Date.now() < giveUp ? ((started = true), traceFrames(session)) : undefined));
+  traceQueue = turn.then((trace) => trace?.released);
   return new Promise<FrameInfo[]>((resolve, reject) => {
-    const events: Array<{ name?: string; args?: { data?: { frames?: TracedFrame[] } } }> = [];
-    const onData = (e: Protocol.Tracing.DataCollectedEvent) => void events.push(...(e.value as typeof events));
-    const finish = (err?: Error) => {
-      clearTimeout(timer);
-      session.off('Tracing.dataCollected', onData);
-      session.off('Tracing.tracingComplete', onComplete);
-      if (err) return reject(err);
-      const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-      const frames = started?.args?.data?.frames;
-      if (!frames?.length) return reject(new Error('the trace named no frames'));
-      resolve(
-        frames.map((f) => ({
-          frameId: f.frame,
-          ...(f.parent ? { parentId: f.parent } : {}),
-          url: f.url ?? '',
-          name: f.name ?? '',
-          ...(typeof f.processId === 'number' ? { pid: f.processId } : {}),
-        })),
-      );
-    };
-    const onComplete = () => finish();
-    const timer = setTimeout(() => finish(new Error(`the frame trace did not end within ${TRACE_TIMEOUT_MS} ms`)), TRACE_TIMEOUT_MS);
-    session.on('Tracing.dataCollected', onData);
-    session.on('Tracing.tracingComplete', onComplete);
-    session
-      .send('Tracing.start', {
-        transferMode: 'ReportEvents',
-        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
-      })
-      .then(() => session.send('Tracing.end'))
-      .catch((err: Error) => finish(err));
+    const timer = setTimeout(() => {
+      reject(new Error(started ? `the frame trace did not end within ${TRACE_TIMEOUT_MS} ms` : `an earlier frame trace had not ended within ${TRACE_TIMEOUT_MS} ms`));
+    }, TRACE_TIMEOUT_MS);
+    // Without a trace the caller has had its answer from the timer already.
+    turn
+      .then((trace) => trace?.frames ?? [])
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
   });
 }
 
@@ -78,13 +120,11 @@ async function frameTree(session: CDPSession): Promise<FrameInfo[]> {
 
 /**
  * Every frame of the page, the top frame first. When the browser refuses a trace (another one
- * runs, from developer tools say), the frames come from the page's frame tree, without processes
- * and without frames of other sites; `onFallback` hears why.
+ * runs, from developer tools say) or does not end it in time, the frames come from the page's frame
+ * tree, without processes and without frames of other sites; `onFallback` hears why.
  */
 export function listFrames(session: CDPSession, onFallback: (err: Error) => void): Promise<FrameInfo[]> {
-  const run = traceQueue.then(() => traceFrames(session));
-  traceQueue = run.catch(() => undefined);
-  return run.catch((err: Error) => {
+  return tracedInTime(session).catch((err: Error) => {
     onFallback(err);
     return frameTree(session);
   });
