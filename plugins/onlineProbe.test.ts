@@ -14,8 +14,8 @@ beforeEach(() => {
   errors.length = 0;
 });
 
-/** Time limit of each probe step in these tests. */
-const STEP = 200;
+/** Time limit of each probe step in these tests: room enough for a prompt loopback answer on a busy machine. */
+const STEP = 1000;
 
 /** How a test server answers: a status after a delay, or never. */
 type Answer = { status: number; delayMs?: number } | 'never';

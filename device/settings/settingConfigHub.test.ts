@@ -17,11 +17,15 @@ test('onSettingConfigChanged handlers get the whole configuration after a write'
   const { closeConfigWatch, setSettingConfig, DEFAULT_SETTING_CONFIG } = await import('./settingConfig.js');
   const { offMessage } = await import('../../localsdk/eventHub.js');
   const { SETTING_CONFIG } = await import('./settingsPaths.js');
+  // The watch does not hold the process open on its own; this does, until the test ends.
+  const keepAlive = setInterval(() => undefined, 1000);
   t.after(() => {
+    clearInterval(keepAlive);
     closeConfigWatch();
     process.env.XDG_CONFIG_HOME = saved;
     if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
-    fs.rmSync(appData, { recursive: true, force: true });
+    // Modules loaded above may still be writing their own files in the folder for a moment.
+    fs.rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   assert.equal(SETTING_CONFIG, path.join(appData, 'setting.config'));
 
@@ -37,8 +41,6 @@ test('onSettingConfigChanged handlers get the whole configuration after a write'
   });
   // Let the watch start (it is loaded on first use), then write.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const keepAlive = setInterval(() => undefined, 1000);
-  t.after(() => clearInterval(keepAlive));
   await setSettingConfig('Theme', 'hub');
   await got;
   assert.deepEqual(received[0], { ...DEFAULT_SETTING_CONFIG, Theme: 'hub' });
