@@ -67,6 +67,16 @@ describe('desktop shell on a real browser', () => {
     return win;
   }
 
+  // The popup's page runs as soon as the window is wired, so it may have loaded before the window is announced.
+  async function popupLoaded(child: ShellWindow): Promise<void> {
+    const end = Date.now() + 10_000;
+    const loaded = `location.pathname === '/popup' && document.readyState === 'complete'`;
+    while (!(await child.executeJavaScript(loaded).catch(() => false))) {
+      if (Date.now() > end) throw new Error('the popup page did not load within 10 s');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   it('runs preload scripts before the first page script, in windows and in popups the page opens', async () => {
     const win = await open('/opener');
     assert.deepEqual(await win.executeJavaScript('window.__order'), ['preload', 'page']);
@@ -76,7 +86,8 @@ describe('desktop shell on a real browser', () => {
       const popup = nextEvent<[ShellWindow]>(app, 'window-created');
       await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', '${features}'), 0`);
       const [child] = await popup;
-      await nextEvent(child, 'did-finish-load');
+      // The popup's page runs as soon as it is wired, so it may have loaded before the window is announced.
+      await popupLoaded(child);
       assert.deepEqual(await child.executeJavaScript('window.__order'), ['preload', 'page'], features);
       await child.destroy();
     }

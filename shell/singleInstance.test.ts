@@ -51,13 +51,18 @@ async function takeLock(t: TestContext, dir: string, extra: Partial<SingleInstan
   return { lock, errors: first.errors, received, arrived };
 }
 
+/** Resolves when the socket has closed; unlike once(socket, 'close'), a reset on the way does not reject. */
+function closeOf(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
 /** Writes raw chunks to the lock with pauses between them; resolves what came back before the close. */
 async function sendRaw(address: string, chunks: Array<string | Buffer>, endAfter = false): Promise<string> {
   const socket = net.createConnection(address);
   const reply: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => reply.push(chunk));
   socket.on('error', () => {}); // a dropped connection shows as a close
-  const closed = once(socket, 'close');
+  const closed = closeOf(socket);
   await once(socket, 'connect');
   for (const chunk of chunks) {
     if (socket.destroyed) break;
@@ -283,7 +288,7 @@ describe('single-instance lock', { skip: process.platform === 'win32' ? 'unix-so
     await once(peer, 'connect');
     const trickle = setInterval(() => peer.write(' '), 20);
     peer.once('close', () => clearInterval(trickle));
-    const peerClosed = once(peer, 'close');
+    const peerClosed = closeOf(peer);
     await delay(30);
     await Promise.all([first.dispose(), first.dispose()]);
     await peerClosed;
