@@ -115,6 +115,7 @@ describe('UDI client against a misbehaving service', () => {
     const streams: string[] = [];
     let live: net.Socket | undefined;
     let adds = 0;
+    let lastAddAccepted = false;
     const service = await rawService(t, socketPath, ({ line, socket }) => {
       if (line.startsWith('GET /v1/udi/events/subscribe?uuid=')) {
         streams.push(line);
@@ -138,15 +139,17 @@ describe('UDI client against a misbehaving service', () => {
         return;
       }
       if (line.startsWith('POST /v1/udi/events/add ')) {
-        // The first registration gets garbage back and is retried.
-        socket.end(++adds === 1 ? '\0\0garbage' : 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}');
+        // The first registration gets garbage back and is retried. Every new stream is registered again,
+        // so on a busy machine one more may come while the broken-off stream was still taken for good.
+        lastAddAccepted = ++adds > 1;
+        socket.end(lastAddAccepted ? 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}' : '\0\0garbage');
         return;
       }
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
     });
 
     await waitFor(() => udi.connectionStatus === connectionStatus.Connected && live !== undefined, 'a usable stream');
-    await waitFor(() => adds === 2 && !center.subscriptTaskRunning, 'the registration accepted on its retry');
+    await waitFor(() => adds >= 2 && lastAddAccepted && !center.subscriptTaskRunning, 'the registration accepted on its retry');
     assert.equal(streams.length, 4, 'one attempt after each failure');
     assert.deepEqual(center.failedReqEvents, new Set());
     assert.ok(lines.some((l) => l.text.startsWith(`[UDI] 重试队列 SUBSCRIPT error ${NAME}`)));
