@@ -83,6 +83,9 @@ describe('UDI event center', () => {
     assert.equal(center.subscriptTaskRunning, true);
     center.addEventListener(SCREEN, () => {});
     await waitFor(() => center.failedReqEvents.size === 2, 'the second name is pending too');
+    // A batch sent before the second name joined may still be on its way; once a batch of both has
+    // failed, every later one holds both.
+    await waitFor(() => lines.some((l) => l.text.startsWith(`[UDI] 重试队列 SUBSCRIPT error ${CONTRAST},${SCREEN}`)), 'a failed batch of both names');
 
     emulator.override('v1/udi/events/add');
     await waitFor(() => !center.subscriptTaskRunning, 'the retry task ends');
