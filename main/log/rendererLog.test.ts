@@ -125,8 +125,11 @@ test('a released window log lets go of its file after the records sent before, a
   const log = getLog('brief');
   channels.send(channel, { level: 'info', logInfo: 'before', version: 'v' });
   await releaseRendererLog('brief');
-  // The file closes once its stream has flushed (the clock of this file stands still: Date is mocked).
-  for (const end = performance.now() + 5000; openFolders(dir).length && performance.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The file opens, takes the record and closes on its own time (the clock of this file stands still:
+  // Date is mocked): wait until the record is in it and nothing is open any more.
+  const day = path.join(folder, '2024-03-05.log');
+  const settled = () => !openFolders(dir).length && fs.existsSync(day) && fs.readFileSync(day, 'utf8').includes("'before'");
+  for (const end = performance.now() + 5000; !settled() && performance.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(openFolders(dir), [], 'no file left open');
   assert.equal(registerRendererLog('brief', channels), channel);
   assert.equal(getLog('brief'), log, 'the log stays registered');
