@@ -33,6 +33,7 @@ test('onSettingConfigChanged handlers get the whole configuration after a write'
   const got = new Promise<void>((resolve) => {
     const handler = (config: unknown) => {
       received.push(config);
+      if ((config as { Theme?: unknown }).Theme !== 'hub') return;
       offMessage('SettingConfigChanged', handler);
       resolve();
     };
@@ -43,5 +44,9 @@ test('onSettingConfigChanged handlers get the whole configuration after a write'
   await new Promise((resolve) => setTimeout(resolve, 100));
   await setSettingConfig('Theme', 'hub');
   await got;
-  assert.deepEqual(received[0], { ...DEFAULT_SETTING_CONFIG, Theme: 'hub' });
+  const written = received.findIndex((c) => (c as { Theme?: unknown }).Theme === 'hub');
+  assert.deepEqual(received[written], { ...DEFAULT_SETTING_CONFIG, Theme: 'hub' });
+  // The write reads the file first and creates it empty when it is missing; on a busy machine the watch
+  // may report that moment too, as the defaults.
+  for (const before of received.slice(0, written)) assert.deepEqual(before, DEFAULT_SETTING_CONFIG);
 });
