@@ -86,7 +86,6 @@ describe('desktop shell on a real browser', () => {
       const popup = nextEvent<[ShellWindow]>(app, 'window-created');
       await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', '${features}'), 0`);
       const [child] = await popup;
-      // The popup's page runs as soon as it is wired, so it may have loaded before the window is announced.
       await popupLoaded(child);
       assert.deepEqual(await child.executeJavaScript('window.__order'), ['preload', 'page'], features);
       await child.destroy();

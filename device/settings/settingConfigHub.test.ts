@@ -24,7 +24,7 @@ test('onSettingConfigChanged handlers get the whole configuration after a write'
     closeConfigWatch();
     process.env.XDG_CONFIG_HOME = saved;
     if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
-    // Modules loaded above may still be writing their own files in the folder for a moment.
+    // A background repair of the settings file (see below) may still be writing in the folder for a moment.
     fs.rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   assert.equal(SETTING_CONFIG, path.join(appData, 'setting.config'));
