@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { MainSDK } from '../runtime/mainSDK.js';
 import { DesktopApp, findBrowser, silentLog, type ShellWindow } from '../shell/index.js';
 import type { BenchRow } from './benchRow.js';

@@ -79,7 +79,7 @@ function linkTree(dir: string, from: string, files: string[], count: number): vo
 }
 
 async function copyInChild(source: string, dest: string): Promise<ChildCopy> {
-  const args = ['-e', CHILD, built, path.join(root, 'dist', 'main', 'log', 'processLog.js'), source, dest];
+  const args = ['-e', CHILD, built, path.join(root, 'dist', 'base', 'log', 'processLog.js'), source, dest];
   const { stdout } = await run(process.execPath, args, { env: { ...process.env, UV_THREADPOOL_SIZE: '64' }, maxBuffer: 1024 ** 2 });
   return JSON.parse(stdout.trim()) as ChildCopy;
 }

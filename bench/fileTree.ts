@@ -19,7 +19,7 @@ const built = (file: string) => path.join(root, 'dist', file);
 
 type FileTreeModule = typeof import('../localsdk/filesystem/fileTree.js');
 type TreeWorkersModule = typeof import('../localsdk/filesystem/treeWorkers.js');
-type ProcessLogModule = typeof import('../main/log/processLog.js');
+type ProcessLogModule = typeof import('../base/log/processLog.js');
 
 /**
  * 10 folders of 10 folders of 10 folders, files spread over the lower two levels; one folder in 13
@@ -73,7 +73,7 @@ export async function benchFileTree(): Promise<BenchRow[]> {
     return [];
   }
   if (!fs.existsSync(built('localsdk/filesystem/fileTree.js'))) throw new Error('fileTree: run npm run build first (the walks run from dist/)');
-  const log = require(built('main/log/processLog.js')) as ProcessLogModule;
+  const log = require(built('base/log/processLog.js')) as ProcessLogModule;
   const { createFileTree } = require(built('localsdk/filesystem/fileTree.js')) as FileTreeModule;
   const { closeTreeWorkers } = require(built('localsdk/filesystem/treeWorkers.js')) as TreeWorkersModule;
   log.bindProcessLog({ info: () => undefined, warn: () => undefined, error: (...args) => console.error(...args) });

@@ -4,7 +4,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { MainSDK } from '../runtime/mainSDK.js';
 import type { DesktopApp, ShellWindow } from '../shell/index.js';
 import { servePages } from '../test/support/pages.js';

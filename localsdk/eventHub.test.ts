@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { attachNativeEmitter, detachNativeEmitter, EVENT_PREFIX, eventEmitter, isEventExist, offMessage, onMessage } from './eventHub.js';
 
 const errors: unknown[][] = [];

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 
 /** The text that begins the name of every system event of the local side. */
 export const EVENT_PREFIX = 'event.';

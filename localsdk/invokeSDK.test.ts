@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { linuxActivityArea } from './activity/linuxActivity.js';
 import type { LoadedComponent, TransponderHandler } from './component/componentTypes.js';
 import { invokeSDK } from './invokeSDK.js';

@@ -1,4 +1,4 @@
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { errorText } from './errorTable.js';
 import { getLocalSdkIndex, type AreaModule, type LocalSdkIndex } from './localSdkIndex.js';
 

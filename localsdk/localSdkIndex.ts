@@ -1,6 +1,6 @@
 // The local SDK index: the loaded component, its one native event emitter, and the area modules
 // that the invoker calls. One per process, created at start-up; tests build their own.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { linuxActivityArea } from './activity/linuxActivity.js';
 import { loadComponent, type ComponentLoadOptions } from './component/componentLoader.js';
 import type { ComponentAreaName, LoadedComponent } from './component/componentTypes.js';

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { emulator } from '../emulator/localsdk/index.js';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { PluginList } from '../runtime/common/pluginList.js';
 import { mergeMainSdk } from '../runtime/common/sdkMerge.js';

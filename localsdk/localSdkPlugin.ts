@@ -1,5 +1,5 @@
 // The plug-in "localSDK": starts the local SDK layer and publishes the areas built on it.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import type { SdkSectionMap } from '../runtime/common/sdkObject.js';
 import { PLATFORM } from '../utils/platform.js';

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import type { NativeEventTransponderClass, NativeEventTransponderInstance } from './component/componentTypes.js';
 
 function reportListenerFailure(type: string, err: unknown): void {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createLocalSdkEmulator } from '../emulator/localsdk/index.js';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { createActivityApis } from './activity/windowsActivity.js';
 import { createAppApis } from './app/appApis.js';
 import { offMessage } from './eventHub.js';

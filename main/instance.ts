@@ -3,14 +3,14 @@
 // so a later start that hands its command line over and quits touches none of them.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import type { Settings } from './config.js';
-import { closeAllLogs, debug } from './log/index.js';
+import type { Settings } from '../base/config.js';
+import { closeAllLogs, debug } from '../base/log/index.js';
 import { appsDir, type StartArgs } from './startArgs.js';
 import { StartError, type Container } from './startOutcome.js';
 import { DesktopApp } from '../shell/index.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
-import { NATIVE_BRIGE_PATH } from './paths.js';
+import { NATIVE_BRIGE_PATH } from '../base/paths.js';
 import { init } from '../runtime/sdk.js';
 import { configureApps } from './apps/appEnvironment.js';
 import { appsList } from './apps/appsList.js';

@@ -1,4 +1,4 @@
-import { APPS_PATH } from './paths.js';
+import { APPS_PATH } from '../base/paths.js';
 
 /** Start arguments: key → text, or true for an empty value. */
 export type StartArgs = Record<string, string | true>;

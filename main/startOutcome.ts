@@ -1,5 +1,5 @@
 // What the start sequence gives its caller.
-import type { Settings } from './config.js';
+import type { Settings } from '../base/config.js';
 import type { StartArgs } from './startArgs.js';
 import type { DesktopApp } from '../shell/index.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
-import { loadSettings, type Settings } from './config.js';
-import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from './log/index.js';
+import { loadSettings, type Settings } from '../base/config.js';
+import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from '../base/log/index.js';
 import { renderSwitches } from './renderSwitches.js';
 import { appsDir, logBase, parseStartArgs } from './startArgs.js';
 import { StartError, type Container } from './startOutcome.js';

@@ -1,4 +1,4 @@
-import { debug } from './log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 
 /** The fixed text of an exception that nothing caught in the main process. */
 export const UNCAUGHT_TEXT = '主进程 uncaughtException';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { eventEmitter } from '../localsdk/eventHub.js';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import type { CommandRunner } from '../utils/index.js';
 import { DesktopPlugin } from './desktopPlugin.js';
 

@@ -1,6 +1,6 @@
 import { offMessage, onMessage } from '../localsdk/eventHub.js';
 import type { EventHandler } from '../localsdk/eventHub.js';
-import { IPC_RPC } from '../main/paths.js';
+import { IPC_RPC } from '../base/paths.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { createKeyboardService } from './keyboard/index.js';
 import type { KeyboardServiceOptions } from './keyboard/index.js';

@@ -1,4 +1,4 @@
-import { loadSettings } from '../main/config.js';
+import { loadSettings } from '../base/config.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { createOnlineProbe } from './onlineProbe.js';
 import type { OnlineProbe } from './onlineProbe.js';

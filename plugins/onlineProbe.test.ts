@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { createOnlineProbe } from './onlineProbe.js';
 import type { OnlineProbe } from './onlineProbe.js';
 

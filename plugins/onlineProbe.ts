@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 
 /** Sends one HTTP HEAD request; succeeds on a 2xx answer, fails on another status or a network failure. */
 export type HeadFunction = (url: string, signal: AbortSignal) => Promise<void>;

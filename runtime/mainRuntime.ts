@@ -1,6 +1,6 @@
 // The main runtime: one per process, created when this module loads. It owns the main
 // plug-in list and fills the main SDK in place.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 // Loading the runtime installs the UDI client and its bus services: windows may use them from then on.
 import '../device/udi/busProxy.js';
 import { REMOTE_VIEW } from '../shell/common/codec.js';

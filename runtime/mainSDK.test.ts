@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { ChannelHub } from '../shell/channelHub.js';
 import type { ShellWindow } from '../shell/shellWindow.js';
 import { IPC_NAME, MESSAGE_TYPE } from './busMessages.js';

@@ -1,6 +1,6 @@
 // The main-side hub of the message bus: routes requests and responses between windows by bus
 // name, answers requests addressed to "main" and delivers publications to their subscribers.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import {
   BUS_TEXT,
   IPC_NAME,

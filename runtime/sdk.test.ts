@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { PluginInstance } from './common/pluginInstance.js';
 import { PelmosMainRuntime, pelmosMainRuntime } from './mainRuntime.js';
 import { createSdkEntryPoints, getMainSDK, getRuntime } from './sdk.js';

@@ -1,5 +1,5 @@
 // The SDK entry points of the main process: `init`, `getMainSDK`, `getRuntime`.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import type { SdkObject } from './common/sdkObject.js';
 import { pelmosMainRuntime, type PelmosMainRuntime } from './mainRuntime.js';
 

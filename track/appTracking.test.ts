@@ -21,14 +21,14 @@ let desktop: DesktopApp;
 let dispose: () => Promise<void>;
 let sdk: SdkObject;
 let env: typeof import('../main/apps/appEnvironment.js');
-let logs: typeof import('../main/log/logRegistry.js');
+let logs: typeof import('../base/log/logRegistry.js');
 
 before(async () => {
   // The default apps directory is fixed when the locations load: set it first.
   process.env.RUN_MODE = 'test';
   process.env.APPS_PATH = appsDir;
   env = await import('../main/apps/appEnvironment.js');
-  logs = await import('../main/log/logRegistry.js');
+  logs = await import('../base/log/logRegistry.js');
   sdk = (await import('../runtime/sdk.js')).getMainSDK();
   logs.setUserDataDir(userData);
   sink = await startTelemetrySink({ secret: SECRET });

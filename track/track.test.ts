@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { REGISTRY_FAKES_BIN, REGISTRY_STORE_ENV, writeRegistryStore } from '../emulator/registry/index.js';
 import { startTelemetrySink, type TelemetrySink } from '../emulator/telemetry/index.js';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { ChannelHub } from '../shell/channelHub.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { unsignedRequest } from './common/buildRequest.js';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ts from 'typescript';
 import { LocalSDKInstance } from '../localsdk/localSdkPlugin.js';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { DesktopPlugin } from '../plugins/desktopPlugin.js';
 import { mainPluginList } from '../runtime/mainPlugins.js';
 import { PelmosMainRuntime } from '../runtime/mainRuntime.js';

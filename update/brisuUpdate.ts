@@ -1,5 +1,5 @@
 // One app's registration with the update service for one cycle: request the installation, then poll it to its end.
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { getRegValue } from './registry.js';
 import { serviceRequest } from './serviceRequest.js';

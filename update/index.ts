@@ -1,7 +1,7 @@
 // The update task of the running container, wired to the app registry and the settings.
 import { appsList } from '../main/apps/appsList.js';
-import { loadSettings, type Settings } from '../main/config.js';
-import { getAppPath } from '../main/paths.js';
+import { loadSettings, type Settings } from '../base/config.js';
+import { getAppPath } from '../base/paths.js';
 import { updateEntryOf } from './appEntry.js';
 import { UpdateTask, type UpdateAppEntry } from './updateTask.js';
 

@@ -2,7 +2,7 @@
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { execFilePromisify } from '../utils/exec.js';
 import { parseRegistryValues } from '../utils/registryValues.js';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 
 /** The key that holds the panel's auto-update switch. */
 export const AUTO_UPGRADE_KEY = 'HKCU\\SOFTWARE\\Tarvix\\SystemUpgrade\\config';

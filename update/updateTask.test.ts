@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { ExecFileOptions } from 'node:child_process';
-import { bindProcessLog, unbindProcessLog } from '../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import type { CommandOutput, CommandRunner } from '../utils/commandRunner.js';
 import { UpdateServiceEmulator, refused, progressState } from '../emulator/update/index.js';
 import { UpdateTask, runTimeVersionFromPath, type UpdateAppEntry, type UpdateTaskOptions } from './updateTask.js';

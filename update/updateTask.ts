@@ -1,7 +1,7 @@
 // The update task: every cycle it registers each app that has an update key, and the container itself,
 // with the panel's update service, one client after another.
 import { readFile } from 'node:fs/promises';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { BrisuUpdate, readUninstallInfo } from './brisuUpdate.js';
 import { getAutoUpdateState } from './registry.js';

@@ -1,5 +1,5 @@
 import * as crypto from 'node:crypto';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import type { LogSink } from './logSink.js';
 
 /** An encrypting function: a value (records and lists as JSON) in, lowercase hex ciphertext out. */

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
-import { loadSettings } from '../main/config.js';
-import { debug } from '../main/log/processLog.js';
+import { loadSettings } from '../base/config.js';
+import { debug } from '../base/log/processLog.js';
 import type { LogSink } from './logSink.js';
 import { PLATFORM } from './platform.js';
 

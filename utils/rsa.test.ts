@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings } from '../main/config.js';
+import { loadSettings } from '../base/config.js';
 import { decryptRSA } from './rsa.js';
 
 function pair(): { publicKey: string; privateKey: string } {

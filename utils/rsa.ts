@@ -1,5 +1,5 @@
 import * as crypto from 'node:crypto';
-import { loadSettings } from '../main/config.js';
+import { loadSettings } from '../base/config.js';
 
 /**
  * Recovers the bytes that the holder of the private key produced from Base64 text: the RSA public-key

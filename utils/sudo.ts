@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { debug } from '../main/log/processLog.js';
+import { debug } from '../base/log/processLog.js';
 import { loadDeRurov } from './deRurov.js';
 import type { DeRurov } from './deRurov.js';
 import type { LogSink } from './logSink.js';

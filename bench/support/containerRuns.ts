@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { CRASH_DUMP_MIN_MEMORY } from '../../main/log/crashDumps.js';
+import { CRASH_DUMP_MIN_MEMORY } from '../../base/log/crashDumps.js';
 import { renderSwitches } from '../../main/renderSwitches.js';
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from '../../shell/browserLauncher.js';
 import { silentLog } from '../../shell/shellLog.js';

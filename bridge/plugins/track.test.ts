@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { startTelemetrySink, type TelemetrySink } from '../../emulator/telemetry/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import { servePages } from '../../test/support/pages.js';
 import { startShell } from '../../test/support/shell.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { CommandOutput, CommandRunner, ExecError } from '../../utils/commandRunner.js';
 import { createDeviceApis } from './deviceApis.js';
 import { parseWmicOutput } from './wmicQuery.js';

@@ -1,5 +1,5 @@
 // The `device` area: identification data of the machine.
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { createRegistryValuesReader, isStartFailure, type RegistryValuesReader } from './registryRead.js';
 import { runWmicQuery } from './wmicQuery.js';

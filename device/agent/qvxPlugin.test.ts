@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { eventEmitter, offMessage, onMessage } from '../../localsdk/eventHub.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { PelmosMainRuntime } from '../../runtime/mainRuntime.js';
 import { mainPluginList } from '../../runtime/mainPlugins.js';
 import type { UdiEventHandler, UdiEventListeners, UdiRequester } from '../display/index.js';

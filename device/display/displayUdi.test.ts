@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { start, type UdiEmulator, type UdiSourceItem, type UdiState } from '../../emulator/udi/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { CustomSocketError, EventCenter, UDI, type UdiLogger } from '../udi/index.js';
 import { createDisplayApis, type DisplayApis } from './displayApis.js';
 import { createInputSourceApis, type InputSourceApis } from './inputSourceApis.js';

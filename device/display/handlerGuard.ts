@@ -1,4 +1,4 @@
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** Calls an app's handler; its failure, thrown or rejected, is logged, never passed to the event's source. */
 export function callGuarded(eventName: string, handler: (...values: any[]) => unknown, ...values: unknown[]): void {

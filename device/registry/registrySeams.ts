@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { getAppDataPath } from '../../utils/locations.js';
 import type { LogSink } from '../../utils/logSink.js';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { sudoExecAsyncPromise, type SudoResult } from '../../utils/sudo.js';
 import { REG_EXE } from './regScripts.js';
 

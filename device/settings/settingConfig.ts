@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { EventEmitter } from 'node:events';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { eventEmitter } from '../../localsdk/eventHub.js';
 import { getConfig, onConfigWritten, setConfig, type Config } from './settingsFiles.js';
 import { SETTING_CONFIG } from './settingsPaths.js';

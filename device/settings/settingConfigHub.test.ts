@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 // Nothing that fixes the settings locations may load before the app-data folder is pointed below.
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 
 test('onSettingConfigChanged handlers get the whole configuration after a write', { skip: process.platform === 'win32' && 'the settings file follows APPDATA there' }, async (t) => {
   bindProcessLog({ info: () => undefined, warn: () => undefined, error: () => undefined });

@@ -2,7 +2,7 @@
 // replaces the file atomically, so neither a concurrent write nor a reader ever sees a half-done change.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** A configuration: one object of keys. */
 export type Config = Record<string, unknown>;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { REGISTRY_FAKES_BIN, REGISTRY_STORE_ENV, readRegistryStore, storedValues, writeRegistryStore } from '../../emulator/registry/index.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { createRegistryModule } from '../registry/registryModule.js';

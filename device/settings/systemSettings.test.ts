@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { DeRurovEmulator } from '../../emulator/derurov/index.js';
 import { installVeskFather } from '../../emulator/vesk/index.js';

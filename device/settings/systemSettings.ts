@@ -1,8 +1,8 @@
 // The Windows operations of the SDK area `setting`: wallpaper and theme, keeping awake, host name,
 // volume and mute, display-off time, boot schedule, shutdown plans and the control code.
 import * as fs from 'node:fs';
-import { InvokeError } from '../../main/log/invokeError.js';
-import { debug } from '../../main/log/processLog.js';
+import { InvokeError } from '../../base/log/invokeError.js';
+import { debug } from '../../base/log/processLog.js';
 import { EXECUTION_STATE, type SettingOperations } from '../../localsdk/settings/index.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import type { SclKeyPair } from '../../utils/deRurov.js';

@@ -2,7 +2,7 @@
 // wallpapers, privileged runner and tools. Building it starts nothing; the first calls do.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { settingOperations } from '../../localsdk/settings/index.js';
 import { defaultCommandRunner } from '../../utils/commandRunner.js';
 import { deRurovLibDir } from '../../utils/deRurov.js';

@@ -1,7 +1,7 @@
 // The themes that ship with the panel's resources.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { defaultSettingsPaths, isImagePath } from './settingsPaths.js';
 
 /** A theme: its folder name and its pictures as full paths (a day-and-night theme has lists). */

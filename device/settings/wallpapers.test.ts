@@ -2,7 +2,7 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { InvokeError } from '../../main/log/invokeError.js';
+import { InvokeError } from '../../base/log/invokeError.js';
 import { setSettingConfig } from './settingConfig.js';
 import { captureErrors, tempPaths } from './settingsTesting.js';
 import type { SettingsPaths } from './settingsPaths.js';

@@ -1,8 +1,8 @@
 // System wallpapers, themes' wallpapers and the wallpapers the user added.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { InvokeError } from '../../main/log/invokeError.js';
-import { debug } from '../../main/log/processLog.js';
+import { InvokeError } from '../../base/log/invokeError.js';
+import { debug } from '../../base/log/processLog.js';
 import { getUUID } from '../../utils/uuid.js';
 import { getSettingConfig } from './settingConfig.js';
 import { defaultSettingsPaths, type SettingsPaths } from './settingsPaths.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { IPC_NAME, MESSAGE_TYPE } from '../../runtime/busMessages.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { MainSDK } from '../../runtime/mainSDK.js';
 import { installUdiBusProxy, UDI_BUS_SERVICE } from './busProxy.js';
 import { connectionStatus } from './udiClient.js';

@@ -2,8 +2,8 @@
 // (a new connection for each) and one server-sent-events stream that is reopened every 5 s while down.
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { loadSettings } from '../../main/config.js';
-import { debug, type LogFunction } from '../../main/log/processLog.js';
+import { loadSettings } from '../../base/config.js';
+import { debug, type LogFunction } from '../../base/log/processLog.js';
 import { getUUID } from '../../utils/uuid.js';
 import { SseStream } from './sseStream.js';
 

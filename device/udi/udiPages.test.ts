@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { start, type UdiEmulator } from '../../emulator/udi/udiEmulator.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { MainSDK } from '../../runtime/mainSDK.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import { servePages } from '../../test/support/pages.js';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
-import { loadSettings } from '../../main/config.js';
-import { debug } from '../../main/log/processLog.js';
+import { loadSettings } from '../../base/config.js';
+import { debug } from '../../base/log/processLog.js';
 import { startControlChannel } from './controlChannel.js';
 import type { Flavour, LocalSdkState } from './emulatorState.js';
 import { createLocalSdkEmulator } from './localSdkEmulator.js';

@@ -3,7 +3,7 @@
 // The socket defaults to the setting `udiPipe` (PELMOS_UDI_PIPE) and the token is the setting `udiToken`
 // (PELMOS_UDI_TOKEN), so a container started with the same settings finds and passes it. The token is
 // taken from the settings only: a command line is visible to every local user.
-import { loadSettings } from '../../main/config.js';
+import { loadSettings } from '../../base/config.js';
 import { start } from './udiEmulator.js';
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@
 //   node --import tsx emulator/update/cli.ts [port]
 // The port defaults to the setting `updateServicePort` (PELMOS_UPDATE_SERVICE_PORT), so a container started
 // with the same settings finds it. Every install request is accepted and every installation is finished.
-import { loadSettings } from '../../main/config.js';
+import { loadSettings } from '../../base/config.js';
 import { UpdateServiceEmulator } from './updateServiceEmulator.js';
 
 async function main(): Promise<void> {

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { execFilePromisify } from '../../utils/exec.js';
 import { invokeSDK } from '../invokeSDK.js';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { loadSettings } from '../../main/config.js';
-import { debug } from '../../main/log/processLog.js';
+import { loadSettings } from '../../base/config.js';
+import { debug } from '../../base/log/processLog.js';
 import type { LoadedComponent } from './componentTypes.js';
 
 /** The values the `localSdk` setting accepts. */

@@ -1,6 +1,6 @@
 // The space on a volume, from the platform's disk-usage module.
 import * as fs from 'node:fs';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** The space on the volume that holds a path, in bytes. */
 export interface DiskUsage {

@@ -1,7 +1,7 @@
 // Removing and renaming files and folders.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { fileFailure, fileType, isPlainName, type FileSuccess, type RenamedItem } from './fileItem.js';
 import { numberedName } from './numberedName.js';
 

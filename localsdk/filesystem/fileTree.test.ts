@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { FileItem } from './fileItem.js';
 import { createFileTree, type FileTree } from './fileTree.js';
 import { asyncFolderReader, startTreeWorker, TreeWorkerPool, type FolderReader } from './treeWorkers.js';

@@ -1,7 +1,7 @@
 // The listing and the search: walks over folders read by the tree workers.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { codeOf, fileFailure, FileOperationError, fileType, type FileItem, type FileSuccess } from './fileItem.js';
 import type { EntryStatus, FsFailure, ListedChild } from './folderRead.js';
 import { treeWorkers, type FolderReader } from './treeWorkers.js';

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { attachNativeEmitter, detachNativeEmitter } from '../eventHub.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { createLocalSdkIndex } from '../localSdkIndex.js';

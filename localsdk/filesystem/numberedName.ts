@@ -2,7 +2,7 @@
 // "stem (n).ext".
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { codeOf, FileOperationError } from './fileItem.js';
 
 // The stem is taken as long as possible, so that of two numbers in parentheses the last one counts;

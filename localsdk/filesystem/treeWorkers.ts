@@ -5,7 +5,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { readFolderAsync, type FolderResult, type FolderTask } from './folderRead.js';
 
 /** A message to a tree worker. */

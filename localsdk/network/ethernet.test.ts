@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { defaultNetworkSeed, DeRurovEmulator } from '../../emulator/derurov/index.js';
 import { FakeNetshRunner } from '../../emulator/netsh/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { createSudoRunner } from '../../utils/sudo.js';
 import { createEthernet, NO_WIRED_ADAPTER } from './ethernet.js';
 import type { DeRurovNetwork } from './index.js';

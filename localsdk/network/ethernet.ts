@@ -1,6 +1,6 @@
 // The Ethernet operations of the `setting` area (Windows): read through `DeRurov`, changed through
 // PowerShell and `netsh` with administrator rights.
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { execCommand } from '../../utils/exec.js';
 import type { SudoResult } from '../../utils/sudo.js';

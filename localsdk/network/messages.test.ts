@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { eventEmitter } from '../eventHub.js';
 import { ADDR_CHANGE, createEthernetMessages, createWifiMessages, WLAN_NOTIFICATION } from './messages.js';
 

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FakeNetshRunner, interfaceBlock, showInterfacesOutput, type RecordedCall, type ScriptedAnswer } from '../../emulator/netsh/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { WlanEntry } from '../component/componentTypes.js';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
 import { invokeSDK, type Invoker } from '../invokeSDK.js';

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { execCommand } from '../../utils/exec.js';
 import type { WlanEntry } from '../component/componentTypes.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { attachNativeEmitter, detachNativeEmitter, eventEmitter, offMessage } from '../eventHub.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { createLocalSdkIndex } from '../localSdkIndex.js';

@@ -1,6 +1,6 @@
 // Wallpaper, volume, power requests and display-off time through the local SDK area `settings`
 // (Windows only), and the SDK messages of settings changes.
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { EVENT_PREFIX, onMessage, type EventHandler } from '../eventHub.js';
 import { invokeSDK, type Invoker } from '../invokeSDK.js';
 

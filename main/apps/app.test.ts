@@ -14,7 +14,7 @@ type Modules = {
   env: typeof import('./appEnvironment.js');
   loader: typeof import('./descriptorLoader.js');
   sdk: SdkObject;
-  logs: typeof import('../log/logRegistry.js');
+  logs: typeof import('../../base/log/logRegistry.js');
 };
 
 const page = (script: string) => `<!doctype html><title>app</title><body>app page</body><script>${script}</script>`;
@@ -43,7 +43,7 @@ describe('App on a real browser', () => {
       env: await import('./appEnvironment.js'),
       loader: await import('./descriptorLoader.js'),
       sdk: (await import('../../runtime/sdk.js')).getMainSDK(),
-      logs: await import('../log/logRegistry.js'),
+      logs: await import('../../base/log/logRegistry.js'),
     };
     m.logs.setUserDataDir(userData);
     (globalThis as { appEvents?: string[] }).appEvents = events;

@@ -1,7 +1,7 @@
 // The address an app's main window loads and the options its windows are made with.
 import * as path from 'node:path';
 import type { WindowOptions } from '../../shell/index.js';
-import { NATIVE_BRIGE_PATH } from '../paths.js';
+import { NATIVE_BRIGE_PATH } from '../../base/paths.js';
 
 /** Address parts a start lays over the built address (a query, a fragment, another path or scheme). */
 export interface StartOptions {

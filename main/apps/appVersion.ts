@@ -1,6 +1,6 @@
 // An app's version record, read from its folder in the default apps directory.
 import * as fs from 'node:fs';
-import { getAppPath } from '../paths.js';
+import { getAppPath } from '../../base/paths.js';
 import { PLATFORM } from '../../utils/platform.js';
 
 /** The fields of a version file the app windows carry; others are kept as they are. */

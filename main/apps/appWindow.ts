@@ -1,8 +1,8 @@
 // The attributes the container sets on its windows: what the window bridge, the debug tools and the
 // app's page read of a window.
 import type { ShellWindow } from '../../shell/index.js';
-import { debug } from '../log/processLog.js';
-import { registerRendererLog, releaseRendererLog, type LogChannels } from '../log/rendererLog.js';
+import { debug } from '../../base/log/processLog.js';
+import { registerRendererLog, releaseRendererLog, type LogChannels } from '../../base/log/rendererLog.js';
 import type { VersionRecord } from './appVersion.js';
 
 /** Members the container assigns to an app's main window or child window. */

@@ -2,8 +2,8 @@
 // later start of the container and from the message bus.
 import { eventEmitter } from '../../localsdk/eventHub.js';
 import { getMainSDK } from '../../runtime/sdk.js';
-import { debug } from '../log/processLog.js';
-import { IPC_RPC } from '../paths.js';
+import { debug } from '../../base/log/processLog.js';
+import { IPC_RPC } from '../../base/paths.js';
 import { App } from './app.js';
 import { appEnvironment } from './appEnvironment.js';
 import { decodeOpenCommand, logOpenCommand, type OpenCommand } from './openCommand.js';

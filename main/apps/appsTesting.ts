@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
-import { bindProcessLog, unbindProcessLog } from '../log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 
 /** One log call: its level, message and extra values. */
 export interface LogEntry {

@@ -1,5 +1,5 @@
 // Decoding the command line of a later start of the container into an open command.
-import { debug } from '../log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** An open command: what to do (`operator`), to which app or signal (`name`), with what (`extra`). */
 export interface OpenCommand {

@@ -7,9 +7,9 @@ import type { DesktopApp, ShellWindow, WindowOptions } from '../../shell/index.j
 import { mainSDK as busHub } from '../../runtime/mainSDK.js';
 import { getRuntime } from '../../runtime/sdk.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
-import { loadSettings, type Settings } from '../config.js';
-import { debug } from '../log/processLog.js';
-import { APPS_PATH } from '../paths.js';
+import { loadSettings, type Settings } from '../../base/config.js';
+import { debug } from '../../base/log/processLog.js';
+import { APPS_PATH } from '../../base/paths.js';
 import { passwordMatches } from './debugPassword.js';
 import { deleteGuideConfig, guideConfigFiles } from './guideConfig.js';
 import { systemOpener, type OpenForOperator } from './operatorOpen.js';

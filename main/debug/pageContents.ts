@@ -2,7 +2,7 @@
 // window's page, then the frames embedded in it, in the order the shell lists the windows.
 import type { FrameInfo, ShellWindow } from '../../shell/index.js';
 import type { VersionRecord } from '../apps/appVersion.js';
-import { debug } from '../log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** Characters of `commit-id` the table shows. */
 export const COMMIT_ID_SHOWN = 10;

@@ -1,6 +1,6 @@
 // The debug tool's restart: every container process ends and the supervisor starts it again.
 import type { CommandRunner } from '../../utils/commandRunner.js';
-import { debug } from '../log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 
 /** The program name of the installed container on Windows. */
 export const CONTAINER_EXE = 'PelmosContainer.exe';

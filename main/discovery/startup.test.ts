@@ -10,7 +10,7 @@ import type { App } from '../apps/app.js';
 import { configureApps, resetAppEnvironment, type AppDesktop } from '../apps/appEnvironment.js';
 import { AppsList } from '../apps/appsList.js';
 import type { AppWindow } from '../apps/appWindow.js';
-import { bindProcessLog, unbindProcessLog } from '../log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { Startup } from './startup.js';
 
 interface Entry {

@@ -8,8 +8,8 @@ import { appsList, type AppsList } from '../apps/appsList.js';
 import { showWhenReady } from '../apps/appWindow.js';
 import type { AppDescriptor } from '../apps/descriptor.js';
 import { dropDescriptor, loadDescriptor } from '../apps/descriptorLoader.js';
-import { debug } from '../log/processLog.js';
-import { APPS_PATH } from '../paths.js';
+import { debug } from '../../base/log/processLog.js';
+import { APPS_PATH } from '../../base/paths.js';
 import { registerOpenHookService } from './openHookService.js';
 import { DESCRIPTOR_FILE, isVersionFile, resolveDescriptorPath, VERSION_FILE, type DescriptorResolution } from './versionFile.js';
 

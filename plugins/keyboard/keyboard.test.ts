@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { InvokeError } from '../../main/log/invokeError.js';
-import { bindProcessLog, unbindProcessLog } from '../../main/log/processLog.js';
+import { InvokeError } from '../../base/log/invokeError.js';
+import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { CommandOutput, CommandRunner } from '../../utils/index.js';
 import { createKeyboardService } from './index.js';
 import type { RegistryAccess } from './index.js';

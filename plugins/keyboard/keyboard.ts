@@ -1,4 +1,4 @@
-import { InvokeError } from '../../main/log/invokeError.js';
+import { InvokeError } from '../../base/log/invokeError.js';
 
 /** The on-screen keyboard area `keyboard` of `apis`. */
 export interface KeyboardService {

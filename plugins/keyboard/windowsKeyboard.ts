@@ -1,6 +1,6 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import { defaultCommandRunner, execCommand } from '../../utils/index.js';
 import type { CommandRunner } from '../../utils/index.js';
 import { asKeyboardAction, CLOSE_KEYBOARD, OPEN_KEYBOARD } from './keyboard.js';

@@ -1,6 +1,6 @@
 // The main process's tracker: settings from the registry, properties from Node and the SDK, POST delivery.
 import * as os from 'node:os';
-import { debug } from '../../main/log/processLog.js';
+import { debug } from '../../base/log/processLog.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { Track, type TrackLog } from '../common/track.js';
 import type { PropertySources, UserExperience } from '../common/trackTypes.js';

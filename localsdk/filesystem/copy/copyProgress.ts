@@ -1,5 +1,5 @@
 // Progress of one copy: the transfers' own reports folded into one record for the caller.
-import { debug } from '../../../main/log/processLog.js';
+import { debug } from '../../../base/log/processLog.js';
 import type { TransferProgress } from './cpFile.js';
 
 /** What the caller's `cb` receives while a copy runs. */

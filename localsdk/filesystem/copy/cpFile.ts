@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
-import { debug } from '../../../main/log/processLog.js';
+import { debug } from '../../../base/log/processLog.js';
 import { cancelError, causeText, CopyFileError, quoted } from './copyFileError.js';
 import { forgetFolders, prepareFolder, type DirMap } from './createdFolders.js';
 import type { StreamMap, TaskId, TransferEntry } from './streamTable.js';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { bindProcessLog, unbindProcessLog } from '../../../main/log/processLog.js';
+import { bindProcessLog, unbindProcessLog } from '../../../base/log/processLog.js';
 import { numberedName } from '../numberedName.js';
 import { cancelCopy, copyFile, cpFile, createFileCopy, type CopyFileOptions, type CopyProgress, type FileCopyOptions } from './index.js';
 

@@ -3,7 +3,7 @@ import fastGlob from 'fast-glob';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { debug } from '../../../main/log/processLog.js';
+import { debug } from '../../../base/log/processLog.js';
 import { ERROR_TABLE, SUCCESS } from '../../errorTable.js';
 import { fileFailure, type FileFailure, type FileSuccess } from '../fileItem.js';
 import { cancelError, causeText, CopyFileError, innermostCode, quoted } from './copyFileError.js';

@@ -52,13 +52,14 @@ export function resolveAppPath(appsPath: string, platform: NodeJS.Platform, name
   return pathsOf(platform).resolve(appsPath, name, ...parts);
 }
 
-// Fixed once, when the main process loads; this file sits beside the main-process script.
+// Fixed once, when the main process loads. The main-process script sits in `main/`, beside this
+// file's folder, in the sources and in the build alike.
 const LOCATIONS = resolveLocations({
   runMode: process.env.RUN_MODE,
   env: process.env,
   platform: process.platform,
   packaged: loadSettings().packaged,
-  mainScriptDir: __dirname,
+  mainScriptDir: path.join(__dirname, '..', 'main'),
 });
 
 /** The default apps directory, one folder per light app. */

@@ -5,7 +5,7 @@ const PACKAGE_NAME = 'pelmos';
 
 /**
  * The container's version from its package manifest, found by walking up from this file, so that
- * it reads the same from the sources (`main/log`) and from the build (`dist/main/log`).
+ * it reads the same from the sources (`base/log`) and from the build (`dist/base/log`).
  */
 export function readPackageVersion(from: string = __dirname): string {
   for (let dir = from; ; dir = path.dirname(dir)) {

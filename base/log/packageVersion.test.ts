@@ -11,7 +11,7 @@ test('the version is the package manifest\'s', () => {
 
 test('the manifest is looked for upwards, skipping other packages\' manifests', (t) => {
   const root = tempDir(t);
-  const nested = path.join(root, 'dist', 'main', 'log');
+  const nested = path.join(root, 'dist', 'base', 'log');
   fs.mkdirSync(nested, { recursive: true });
   assert.equal(readPackageVersion(nested), 'unknown');
   fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'pelmos', version: '9.8.7' }));
