@@ -9,7 +9,7 @@ import {
   type RequestMessage,
   type ResponseBody,
   type ResponseMessage,
-} from '../runtime/busMessages.js';
+} from '../runtime/common/busMessages.js';
 import type { MessageChannel } from './pageShell.js';
 
 /** A page handler of requests: gets the request's body and the reply operations. */

@@ -12,7 +12,7 @@ import type { BrowserProcess } from '../shell/browserProcess.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from '../base/paths.js';
 import { init } from '../runtime/sdk.js';
-import { configureApps } from './apps/appEnvironment.js';
+import { configureApps } from '../runtime/appEnvironment.js';
 import { appsList } from './apps/appsList.js';
 import { Startup } from './discovery/startup.js';
 import { loadDebugTools } from './debug/debugTools.js';

@@ -10,7 +10,7 @@ it('logs an exception nothing caught and a rejection nobody handled, and the pro
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-uncaught-'));
   t.after(() => fs.rmSync(base, { recursive: true, force: true }));
   const script = `
-    const { registerMainLog, bindProcessLog, closeAllLogs, debug } = require('./main/log/index.ts');
+    const { registerMainLog, bindProcessLog, closeAllLogs, debug } = require('./base/log/index.ts');
     const { installUncaughtHandler } = require('./main/uncaught.ts');
     registerMainLog('ZurodEve-Container', ${JSON.stringify(base)}, { packaged: true });
     bindProcessLog();

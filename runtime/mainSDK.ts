@@ -15,7 +15,7 @@ import {
   type ResponseMessage,
   type SubscribeMessage,
   type UnsubscribeMessage,
-} from './busMessages.js';
+} from './common/busMessages.js';
 
 /** What the hub needs of a window: the ShellWindow satisfies it. */
 export interface BusWindow {

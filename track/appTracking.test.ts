@@ -20,14 +20,14 @@ let sink: TelemetrySink;
 let desktop: DesktopApp;
 let dispose: () => Promise<void>;
 let sdk: SdkObject;
-let env: typeof import('../main/apps/appEnvironment.js');
+let env: typeof import('../runtime/appEnvironment.js');
 let logs: typeof import('../base/log/logRegistry.js');
 
 before(async () => {
   // The default apps directory is fixed when the locations load: set it first.
   process.env.RUN_MODE = 'test';
   process.env.APPS_PATH = appsDir;
-  env = await import('../main/apps/appEnvironment.js');
+  env = await import('../runtime/appEnvironment.js');
   logs = await import('../base/log/logRegistry.js');
   sdk = (await import('../runtime/sdk.js')).getMainSDK();
   logs.setUserDataDir(userData);

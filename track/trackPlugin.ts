@@ -1,6 +1,6 @@
 // The plug-in "Track", main-process side: the SDK areas `track` and `mainTrack`.
 import { loadSettings } from '../base/config.js';
-import { appEnvironment } from '../main/apps/appEnvironment.js';
+import { appEnvironment } from '../runtime/appEnvironment.js';
 import { debug } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { MainTrack, type MainTrackOptions } from './node/mainTrack.js';

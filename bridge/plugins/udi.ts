@@ -1,5 +1,5 @@
 // The window side of the UDI client: requests to the main process's UDI responders over the bus.
-import { BUS_TEXT, MAIN_BUS_NAME } from '../../runtime/busMessages.js';
+import { BUS_TEXT, MAIN_BUS_NAME } from '../../runtime/common/busMessages.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import { busClient } from '../busClient.js';
 import type { SubscriptionHandler } from '../rendererSDK.js';

@@ -1,5 +1,5 @@
 // Light-app operations of a page: open or operate another app through the main process's "openHook".
-import { MAIN_BUS_NAME } from '../../runtime/busMessages.js';
+import { MAIN_BUS_NAME } from '../../runtime/common/busMessages.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import { busClient } from '../busClient.js';
 

@@ -1,6 +1,6 @@
 // The SDK areas `app` of the local SDK plug-in.
 import { getRegistryItems } from '../../device/registry/registryItems.js';
-import { appEnvironment } from '../../main/apps/appEnvironment.js';
+import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { PLATFORM } from '../../utils/platform.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { createAppApis, type AppApis } from './appApis.js';

@@ -227,7 +227,7 @@ describe('folders that cannot be read', () => {
     const script = `
       (async () => {
         const load = async (file) => { const m = await import(file); return m.default ?? m; };
-        (await load(${JSON.stringify(path.join(__dirname, '../../main/log/processLog.ts'))})).bindProcessLog({ info() {}, warn() {}, error() {} });
+        (await load(${JSON.stringify(path.join(__dirname, '../../base/log/processLog.ts'))})).bindProcessLog({ info() {}, warn() {}, error() {} });
         const { createFileTree } = await load(${JSON.stringify(path.join(__dirname, 'fileTree.ts'))});
         const { closeTreeWorkers } = await load(${JSON.stringify(path.join(__dirname, 'treeWorkers.ts'))});
         const tree = createFileTree();

@@ -11,7 +11,7 @@ import { pageReady, recordProcessLog, rendererOf, waitUntil, writeApp } from './
 
 type Modules = {
   app: typeof import('./app.js');
-  env: typeof import('./appEnvironment.js');
+  env: typeof import('../../runtime/appEnvironment.js');
   loader: typeof import('./descriptorLoader.js');
   sdk: SdkObject;
   logs: typeof import('../../base/log/logRegistry.js');
@@ -40,7 +40,7 @@ describe('App on a real browser', () => {
     process.env.APPS_PATH = appsDir;
     m = {
       app: await import('./app.js'),
-      env: await import('./appEnvironment.js'),
+      env: await import('../../runtime/appEnvironment.js'),
       loader: await import('./descriptorLoader.js'),
       sdk: (await import('../../runtime/sdk.js')).getMainSDK(),
       logs: await import('../../base/log/logRegistry.js'),

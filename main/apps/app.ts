@@ -8,7 +8,7 @@ import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
 import { getAppPath, ICON_DIR, ICON_SUFFIX, IPC_WEBVIEW_CRASH } from '../../base/paths.js';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type StartOptions } from './appAddress.js';
-import { appEnvironment } from './appEnvironment.js';
+import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
 import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersion.js';
 import { bindWindowLogs, showWhenReady, type AppWindow } from './appWindow.js';

@@ -11,7 +11,7 @@ import { pageReady, recordProcessLog, waitUntil, writeApp } from './appsTesting.
 type Modules = {
   app: typeof import('./app.js');
   list: typeof import('./appsList.js');
-  env: typeof import('./appEnvironment.js');
+  env: typeof import('../../runtime/appEnvironment.js');
   loader: typeof import('./descriptorLoader.js');
   hub: typeof import('../../localsdk/eventHub.js');
   sdk: SdkObject;
@@ -72,7 +72,7 @@ describe('AppsList', () => {
     m = {
       app: await import('./app.js'),
       list: await import('./appsList.js'),
-      env: await import('./appEnvironment.js'),
+      env: await import('../../runtime/appEnvironment.js'),
       loader: await import('./descriptorLoader.js'),
       hub: await import('../../localsdk/eventHub.js'),
       sdk: (await import('../../runtime/sdk.js')).getMainSDK(),

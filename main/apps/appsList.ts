@@ -5,7 +5,7 @@ import { getMainSDK } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
 import { IPC_RPC } from '../../base/paths.js';
 import { App } from './app.js';
-import { appEnvironment } from './appEnvironment.js';
+import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { decodeOpenCommand, logOpenCommand, type OpenCommand } from './openCommand.js';
 
 const sdk = getMainSDK();

@@ -7,7 +7,7 @@ import { MainSDK } from '../../runtime/mainSDK.js';
 import { ChannelHub } from '../../shell/index.js';
 import { waitFor } from '../../test/support/container.js';
 import type { App } from '../apps/app.js';
-import { configureApps, resetAppEnvironment, type AppDesktop } from '../apps/appEnvironment.js';
+import { configureApps, resetAppEnvironment, type AppDesktop } from '../../runtime/appEnvironment.js';
 import { AppsList } from '../apps/appsList.js';
 import type { AppWindow } from '../apps/appWindow.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';

@@ -1,7 +1,7 @@
 // Where the apps find the running desktop shell and how the container ends. The start-up sets it
 // once; tests set it with a shell of their own.
-import type { DesktopApp } from '../../shell/index.js';
-import { loadSettings } from '../../base/config.js';
+import type { DesktopApp } from '../shell/index.js';
+import { loadSettings } from '../base/config.js';
 
 /** The part of the desktop shell the apps use. */
 export type AppDesktop = Pick<DesktopApp, 'createWindow' | 'ipcMain' | 'getAllWindows'>;

@@ -1,0 +1,26 @@
+// The container's own errors. Their `name` is set explicitly (a bundler may rename classes) and the
+// wire codec carries it, so a page can tell an error by its name after it crossed.
+
+/** Base of the container's errors: a stable `name`, and the `cause` kept. */
+export class ContainerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ContainerError';
+  }
+}
+
+/** Text of the error a pending operation fails with when what it waited on is gone. */
+export const OWNER_GONE_TEXT = (what: string) => `${what} is gone`;
+
+/** A pending operation failed because its owner (a window, the shell, the container) ended first. */
+export class OwnerGoneError extends ContainerError {
+  constructor(what: string, options?: { cause?: unknown }) {
+    super(OWNER_GONE_TEXT(what), options);
+    this.name = 'OwnerGoneError';
+  }
+}
+
+/** Whether an error, here or after it crossed the wire, is an `OwnerGoneError`. */
+export function isOwnerGoneError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'OwnerGoneError';
+}
