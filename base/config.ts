@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { ContainerError } from './common/errors.js';
 
 /** The container's settings: built-in defaults, then `<userData>/settings.json`, then `PELMOS_*` variables. */
 export interface Settings {
@@ -98,7 +99,7 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   trackPanelPid: { env: 'PELMOS_TRACK_PANEL_PID', kind: 'string', fallback: '' },
 };
 
-export class SettingsError extends Error {
+export class SettingsError extends ContainerError {
   override name = 'SettingsError';
 }
 

@@ -10,8 +10,6 @@ import {
   getAppPath,
   ICON_DIR,
   ICON_SUFFIX,
-  IPC_RPC,
-  IPC_WEBVIEW_CRASH,
   NATIVE_BRIGE_PATH,
   resolveAppPath,
   resolveLocations,
@@ -112,6 +110,4 @@ test('the constants of this process', () => {
   assert.equal(typeof NATIVE_BRIGE_PATH, 'string');
   assert.equal(ICON_SUFFIX, process.platform === 'win32' ? '.ico' : '.png');
   assert.equal(ICON_DIR, 'icons/');
-  assert.equal(IPC_WEBVIEW_CRASH, 'IPC_WEBVIEW_CRASH');
-  assert.deepEqual(IPC_RPC, { HOME: 'MSG_RPC_HOME', GLOBAL_BACK: 'MSG_RPC_GLOBAL_BACK', HIDE: 'MSG_RPC_HIDE' });
 });

@@ -70,15 +70,6 @@ export const NATIVE_BRIGE_PATH = LOCATIONS.nativeBrigePath;
 export const ICON_SUFFIX = LOCATIONS.iconSuffix;
 /** Folder of an app's default icon inside the app's folder. */
 export const ICON_DIR = 'icons/';
-/** A window reports that a web view embedded in it crashed. */
-export const IPC_WEBVIEW_CRASH = 'IPC_WEBVIEW_CRASH';
-/** Broadcast channels of the home, back and hide commands. */
-export const IPC_RPC = {
-  HOME: 'MSG_RPC_HOME',
-  GLOBAL_BACK: 'MSG_RPC_GLOBAL_BACK',
-  HIDE: 'MSG_RPC_HIDE',
-} as const;
-
 /** An app's path in the default apps directory, always `APPS_PATH`, whatever discovery watches. */
 export function getAppPath(name: string, ...parts: string[]): string {
   return resolveAppPath(APPS_PATH, process.platform, name, ...parts);

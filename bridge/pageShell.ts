@@ -1,21 +1,17 @@
 // What the bridge sees of the page half of the desktop shell (`window.pelmosShell`) and of the
 // window object the container hands the page. Types only: the shell's page half defines them at run time.
 import type { SdkObject } from '../runtime/common/sdkObject.js';
+import type { MessageChannel as PageMessageChannel } from '../types/desktop.js';
 
-export type ChannelListener = (event: unknown, ...args: unknown[]) => void;
+export type { ChannelListener } from '../types/desktop.js';
 
-/** The page's endpoint of the main/renderer message channel. */
-export interface MessageChannel {
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: ChannelListener): unknown;
-  removeListener(channel: string, listener: ChannelListener): unknown;
-  removeAllListeners(channel?: string): unknown;
-}
+/** What the bridge's parts use of the page's endpoint of the main/renderer message channel. */
+export type MessageChannel = Pick<PageMessageChannel, 'send' | 'on' | 'removeListener' | 'removeAllListeners'>;
 
 /** `window.pelmosShell`, present in the top frame of every container window. */
 export interface PageShell {
   windowId: number;
-  ipcRenderer: MessageChannel;
+  ipcRenderer: PageMessageChannel;
   remote: {
     /** The window's main-process object as it stood when the page was loaded; its functions answer with promises. */
     getCurrentWindow(): unknown;

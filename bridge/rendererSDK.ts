@@ -1,20 +1,21 @@
 // The window's client of the message bus: requests with responses, responders, publish/subscribe.
+import { IPC_NAME } from '../base/common/channels.js';
+import { PendingRequests } from '../base/common/pendingRequests.js';
+import { isRecord } from '../base/common/records.js';
 import {
   BUS_TEXT,
   DEFAULT_TIMEOUT,
-  IPC_NAME,
   MESSAGE_TYPE,
   RESPONSE_CODE,
   responseTo,
   type RequestMessage,
   type ResponseBody,
-  type ResponseMessage,
 } from '../runtime/common/busMessages.js';
+import type { BusClient, BusReply } from '../types/bus.js';
 import type { MessageChannel } from './pageShell.js';
 
 /** A page handler of requests: gets the request's body and the reply operations. */
-export type RequestHandler = (body: unknown, reply: { success: ReplyOperation; error: ReplyOperation }) => unknown;
-export type ReplyOperation = (data?: unknown, code?: number, msg?: string) => void;
+export type RequestHandler = (body: unknown, reply: BusReply) => unknown;
 export type SubscriptionHandler = (data: unknown) => unknown;
 
 interface Subscription {
@@ -32,10 +33,6 @@ export function newId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Handler results are not awaited, but a failing one must not become an unhandled rejection. */
 function settleQuietly(result: unknown, what: string): void {
   if (isRecord(result) && typeof result.then === 'function') {
@@ -44,12 +41,12 @@ function settleQuietly(result: unknown, what: string): void {
 }
 
 /** The bus client of one window, the page's `lightSDK.ipc`. Its operations may be called detached. */
-export class RendererSDK {
+export class RendererSDK implements BusClient {
   /** The window's bus name. */
   readonly appName: string;
   defaultRequestTimeout = DEFAULT_TIMEOUT;
   readonly #channel: MessageChannel;
-  readonly #pending = new Map<string, (message: unknown) => void>();
+  readonly #pending: PendingRequests<unknown, string>;
   readonly #responders = new Map<string, (request: RequestMessage) => void>();
   readonly #subscriptions = new Map<string, Subscription>();
   #log = false;
@@ -58,6 +55,7 @@ export class RendererSDK {
   constructor(appName: string, channel: MessageChannel) {
     this.appName = appName;
     this.#channel = channel;
+    this.#pending = new PendingRequests(`bus client ${appName}`);
     for (const name of ['request', 'response', 'publisher', 'subscriber', 'unsubscriber', 'unsubscriberAll', 'setDefaultRequestTimeout', 'setLog'] as const) {
       Object.defineProperty(this, name, { value: (this[name] as Function).bind(this), enumerable: false });
     }
@@ -66,28 +64,14 @@ export class RendererSDK {
 
   /** Sends a request; resolves with the response's `data` when its `code` is 200, otherwise rejects with the body. */
   request(to = '', eventName = '', body: unknown = {}, timeout?: number): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const requestId = newId();
-      const settle = (message: unknown) => {
-        const reply = (isRecord(message) && isRecord(message.body) ? message.body : {}) as Partial<ResponseBody>;
-        clearTimeout(timer);
-        this.#pending.delete(requestId);
-        if (reply.code === RESPONSE_CODE.RESPONSE_OK) resolve(reply.data);
-        else reject(reply);
-      };
-      const timer = setTimeout(
-        () => settle({ body: { code: RESPONSE_CODE.RESPONSE_OVERTIME, msg: BUS_TEXT.RESPONSE_OVERTIME } }),
-        timeout || this.defaultRequestTimeout,
-      );
-      this.#pending.set(requestId, settle);
-      const message: RequestMessage = { header: { type: MESSAGE_TYPE.REQUEST, from: this.appName, to, eventName, requestId }, body };
-      try {
-        this.#channel.send(IPC_NAME, message);
-      } catch (err) {
-        clearTimeout(timer);
-        this.#pending.delete(requestId);
-        reject(err);
-      }
+    const requestId = newId();
+    const ms = timeout || this.defaultRequestTimeout;
+    const message: RequestMessage = { header: { type: MESSAGE_TYPE.REQUEST, from: this.appName, to, eventName, requestId }, body };
+    return this.#pending.open(() => this.#channel.send(IPC_NAME, message), {
+      id: requestId,
+      // A limit that is not positive runs out at once, as the page's timer does with it.
+      timeoutMs: ms > 0 ? ms : Number.MIN_VALUE,
+      timeoutError: () => ({ code: RESPONSE_CODE.RESPONSE_OVERTIME, msg: BUS_TEXT.RESPONSE_OVERTIME }),
     });
   }
 
@@ -168,9 +152,14 @@ export class RendererSDK {
           }
           break;
         }
-        case MESSAGE_TYPE.RESPONSE:
-          this.#pending.get(String(header.requestId))?.(message as ResponseMessage);
+        case MESSAGE_TYPE.RESPONSE: {
+          // The request fails with the body itself, also one that is a list; any other body counts as empty.
+          const reply = (isRecord(body) || Array.isArray(body) ? body : {}) as Partial<ResponseBody>;
+          const requestId = String(header.requestId);
+          if (reply.code === RESPONSE_CODE.RESPONSE_OK) this.#pending.resolve(requestId, reply.data);
+          else this.#pending.reject(requestId, reply);
           break;
+        }
         case MESSAGE_TYPE.SUBSCRIBER: {
           const subscription = this.#subscriptions.get(String(header.requestId));
           if (subscription) settleQuietly(subscription.handler(body), `handler of ${subscription.eventName} failed`);

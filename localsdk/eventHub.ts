@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { debug } from '../base/log/processLog.js';
+import type { EventHandler } from '../types/sdk.js';
+
+export type { EventHandler } from '../types/sdk.js';
 
 /** The text that begins the name of every system event of the local side. */
 export const EVENT_PREFIX = 'event.';
-
-/** A subscriber of one event name; it gets the event's data. */
-export type EventHandler = (...data: any[]) => unknown;
 
 /** The one event emitter of the main process: system events, navigation signals, settings changes. */
 export const eventEmitter = new EventEmitter();

@@ -1,3 +1,4 @@
+import { ContainerError } from '../base/common/errors.js';
 import { debug } from '../base/log/processLog.js';
 import { errorText } from './errorTable.js';
 import { getLocalSdkIndex, type AreaModule, type LocalSdkIndex } from './localSdkIndex.js';
@@ -16,7 +17,7 @@ export interface InvokeDescriptor {
 export type Invoker = (descriptor: InvokeDescriptor | string, ...args: unknown[]) => Promise<any>;
 
 /** A failure of a local SDK call, with the component's code where it gave one. */
-export class LocalSdkCallError extends Error {
+export class LocalSdkCallError extends ContainerError {
   override name = 'LocalSdkCallError';
   code?: unknown;
 }

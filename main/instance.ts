@@ -4,21 +4,23 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import type { Settings } from '../base/config.js';
-import { closeAllLogs, debug } from '../base/log/index.js';
+import { debug } from '../base/log/index.js';
+import { listen, toDisposable, type Disposable, type DisposableStore } from '../base/common/lifetime.js';
 import { appsDir, type StartArgs } from './startArgs.js';
-import { StartError, type Container } from './startOutcome.js';
+import { endContainer, StartError, type Container } from './startOutcome.js';
 import { DesktopApp } from '../shell/index.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from '../base/paths.js';
 import { init } from '../runtime/sdk.js';
+import { mainPluginList } from './mainPlugins.js';
+import { PLATFORM } from '../utils/platform.js';
 import { configureApps } from '../runtime/appEnvironment.js';
 import { appsList } from './apps/appsList.js';
 import { Startup } from './discovery/startup.js';
 import { loadDebugTools } from './debug/debugTools.js';
 import { bindSystemBeep } from '../device/settings/systemWiring.js';
 import { startUpdateTask } from '../update/index.js';
-import type { UpdateTask } from '../update/updateTask.js';
 import { mainSDK } from '../runtime/mainSDK.js';
 
 /** What the start sequence hands over once it holds the lock. */
@@ -28,6 +30,11 @@ export interface InstanceStart {
   lock: SingleInstanceLock;
   /** The browser, started already so that it comes up while the container loads. */
   browser: StartedBrowser;
+  /**
+   * The store of the container's run. It holds the closing of the logs, the lock and the browser
+   * already; the instance adds everything it makes. Its disposal is the one way the container ends.
+   */
+  owned: DisposableStore;
 }
 
 /** A browser started by the start sequence, with what it was started with. */
@@ -49,16 +56,24 @@ function bridgeScript(): string[] {
   }
 }
 
+/** Ends `resource` when disposed; a failure of that is logged as a warning and ends nothing else. */
+function warnOnFailure(resource: Disposable, warning: string): Disposable {
+  return toDisposable(async () => {
+    try {
+      await resource.dispose();
+    } catch (err) {
+      debug.warn(warning, (err as Error).message);
+    }
+  }, warning);
+}
+
 /** Runs the start sequence from the lock on: resolves with the running container. */
-export async function runInstance({ args, settings, lock, browser }: InstanceStart): Promise<Container> {
+export async function runInstance({ args, settings, lock, browser, owned }: InstanceStart): Promise<Container> {
   // Later starts that arrive before the ready step wait for it; none is lost.
   const early: [string[], string][] = [];
-  const keepEarly = (a: string[], wd: string) => early.push([a, wd]);
-  lock.on('second-instance', keepEarly);
+  const keepEarly = owned.add(listen(lock, 'second-instance', (a: string[], wd: string) => early.push([a, wd])));
 
-  // Discovery watches from now on; it registers the apps it finds once the SDK exists.
-  const discovery = new Startup(appsDir(args));
-
+  // Made before discovery, so that it ends after it; it starts nothing before `start`.
   const app = new DesktopApp({
     browserPath: browser.path,
     browserProcess: browser.process,
@@ -69,36 +84,34 @@ export async function runInstance({ args, settings, lock, browser }: InstanceSta
     hangProbeMs: settings.hangProbeSeconds * 1000,
     preloadScripts: bridgeScript(),
   });
+  owned.defer(() => app.quit(), 'the desktop shell');
+
+  // Discovery watches from now on; it registers the apps it finds once the SDK exists.
+  const discovery = new Startup(appsDir(args));
+  owned.add(warnOnFailure(discovery, 'closing the apps watcher'));
 
   let quitting: Promise<never> | undefined;
-  let updateTask: UpdateTask | undefined;
   const quit = (code = 0): Promise<never> =>
     (quitting ??= (async () => {
       debug.info(`pelmos-container quits (${code})`);
-      await updateTask?.stop().catch((err: Error) => debug.warn('stopping the update task', err.message));
-      await discovery.close().catch((err: Error) => debug.warn('closing the apps watcher', err.message));
-      await app.quit();
-      await lock.dispose();
-      await closeAllLogs();
+      await endContainer(owned);
       process.exit(code);
     })());
 
   try {
     await app.start();
   } catch (err) {
-    await app.quit();
-    await discovery.close();
-    await lock.dispose();
-    throw new StartError((err as Error).message);
+    await endContainer(owned);
+    throw new StartError((err as Error).message, { cause: err });
   }
   configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged });
   bindSystemBeep(() => app.beep());
-  app.on('browser-exited', () => void quit(1));
+  owned.add(listen(app, 'browser-exited', () => void quit(1)));
 
   // The ready step.
-  mainSDK.attach(app.ipcMain);
+  owned.add(toDisposable(mainSDK.attach(app.ipcMain), 'the bus on the shell channels'));
   try {
-    init();
+    init(mainPluginList(PLATFORM));
   } catch (err) {
     // Without its SDK no app can run; the supervisor starts the container again.
     debug.error('SDK 初始化失败', err);
@@ -106,17 +119,17 @@ export async function runInstance({ args, settings, lock, browser }: InstanceSta
   }
   discovery.sdkReady();
   if (process.platform === 'win32') app.setJumpList([]);
-  loadDebugTools({ desktop: app, quit: () => quit(0), settings });
+  owned.add(loadDebugTools({ desktop: app, quit: () => quit(0), settings }));
   const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
     const event = { sender: 'second-instance' };
     debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });
     appsList.openHook(event, secondArgv, workingDirectory).catch((err: unknown) => debug.error('[AppList openHook]', err));
   };
-  lock.removeListener('second-instance', keepEarly);
-  lock.on('second-instance', onSecondInstance);
+  void owned.delete(keepEarly);
+  owned.add(listen(lock, 'second-instance', onSecondInstance));
   for (const [a, wd] of early.splice(0)) onSecondInstance(a, wd);
   // Not waited for: the task runs its cycles in the background for the life of the process.
-  updateTask = startUpdateTask(settings);
+  owned.add(warnOnFailure(startUpdateTask(appsList, settings), 'stopping the update task'));
 
   debug.info(`pelmos-container ready on ${os.hostname()}`);
   return { args, settings, app, lock, quit };

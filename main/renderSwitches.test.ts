@@ -1,6 +1,9 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { renderSwitches, type RenderSwitchInputs } from './renderSwitches.js';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 const ALWAYS = ['--wm-window-animations-disabled', '--disable-gpu'];
 const wmic = (names: string) => () => `Name  \r\r\n${names}  \r\r\n\r\r\n`;

@@ -1,6 +1,9 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { appsDir, logBase, parseStartArgs, type StartArgs } from './startArgs.js';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 test('start arguments', () => {
   const cases: { argv: string[]; args: StartArgs }[] = [

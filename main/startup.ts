@@ -1,10 +1,12 @@
 import * as path from 'node:path';
 import { loadSettings, type Settings } from '../base/config.js';
+import { DisposableStore } from '../base/common/lifetime.js';
 import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from '../base/log/index.js';
 import { renderSwitches } from './renderSwitches.js';
 import { appsDir, logBase, parseStartArgs } from './startArgs.js';
-import { StartError, type Container } from './startOutcome.js';
+import { endContainer, StartError, type Container } from './startOutcome.js';
 import { installUncaughtHandler } from './uncaught.js';
+import { wireStandIns } from './standIns.js';
 import { findBrowser } from '../shell/browserLocator.js';
 import { BrowserProcess, HOST_URL, profileDirOf } from '../shell/browserProcess.js';
 import { requestSingleInstanceLock } from '../shell/singleInstance.js';
@@ -28,61 +30,66 @@ export function handedOverArgv(argv: string[], packaged: boolean): string[] {
 export async function startContainer(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<Container | null> {
   // The handler is there whatever the outcome of the lock.
   installUncaughtHandler();
+  wireStandIns();
   const args = parseStartArgs(argv.slice(2));
   let settings: Settings;
   try {
     settings = loadSettings(env);
   } catch (err) {
-    throw new StartError((err as Error).message);
+    throw new StartError((err as Error).message, { cause: err });
   }
   setUserDataDir(settings.userData);
   try {
     registerMainLog(MAIN_LOG_NAME, logBase(args), { packaged: settings.packaged });
   } catch (err) {
     const base = logBase(args) ?? settings.userData;
-    throw new StartError(`cannot create the log folder ${path.join(base, 'logs')}: ${(err as Error).message}`);
+    throw new StartError(`cannot create the log folder ${path.join(base, 'logs')}: ${(err as Error).message}`, { cause: err });
   }
-  bindProcessLog();
-  const crashDumps = setupCrashDumps(settings.userData);
-
-  const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
-
-  const lock = await requestSingleInstanceLock(settings.userData, {
-    argv: handedOverArgv(argv, settings.packaged),
-    workingDirectory: process.cwd(),
-    onError: (err) => debug.warn('single-instance lock', err.message),
-  });
-  if (!lock) {
-    console.log('another pelmos-container is running: it has the command line of this start; this one quits');
-    await closeAllLogs();
-    return null;
-  }
-  debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
-
-  let browserPath: string;
+  // From here on everything the container makes is held by one store: a start that ends short disposes it.
+  const owned = new DisposableStore('the container');
+  owned.defer(() => closeAllLogs(), 'the logs');
   try {
-    browserPath = findBrowser(settings.browser, env);
-  } catch (err) {
-    await lock.dispose();
-    throw new StartError((err as Error).message);
-  }
-  const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
-  if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
-  // The browser comes up while the rest of the container loads; the shell connects to it at the ready step.
-  const browser = BrowserProcess.spawn({
-    executablePath: browserPath,
-    profileDir: profileDirOf(settings.userData),
-    headless,
-    switches,
-    hostUrl: HOST_URL,
-    log: debug,
-  });
-  try {
-    // Everything from here on is loaded by the lock's holder only.
+    bindProcessLog();
+    const crashDumps = setupCrashDumps(settings.userData);
+
+    const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
+
+    const lock = await requestSingleInstanceLock(settings.userData, {
+      argv: handedOverArgv(argv, settings.packaged),
+      workingDirectory: process.cwd(),
+      onError: (err) => debug.warn('single-instance lock', err.message),
+    });
+    if (!lock) {
+      console.log('another pelmos-container is running: it has the command line of this start; this one quits');
+      await endContainer(owned);
+      return null;
+    }
+    owned.add(lock);
+    debug.info(`pelmos-container starting, apps in ${appsDir(args)}, user data in ${settings.userData}`, { argv, pid: process.pid });
+
+    let browserPath: string;
+    try {
+      browserPath = findBrowser(settings.browser, env);
+    } catch (err) {
+      throw new StartError((err as Error).message, { cause: err });
+    }
+    const headless = settings.headless || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+    if (headless && !settings.headless) debug.info('no display is set: the browser runs headless');
+    // The browser comes up while the rest of the container loads; the shell connects to it at the ready step.
+    const browser = BrowserProcess.spawn({
+      executablePath: browserPath,
+      profileDir: profileDirOf(settings.userData),
+      headless,
+      switches,
+      hostUrl: HOST_URL,
+      log: debug,
+    });
+    owned.defer(() => browser.kill(), 'the browser process');
+    // Everything from here on is loaded by the lock's holder only. The instance takes the store over.
     const { runInstance } = require('./instance.js') as typeof import('./instance.js');
-    return await runInstance({ args, settings, lock, browser: { path: browserPath, headless, switches, process: browser } });
+    return await runInstance({ args, settings, lock, browser: { path: browserPath, headless, switches, process: browser }, owned });
   } catch (err) {
-    browser.kill();
+    await endContainer(owned);
     throw err;
   }
 }

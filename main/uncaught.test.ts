@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 // A throw on the main event loop must not end the process, so it is watched in a process of its own.
 it('logs an exception nothing caught and a rejection nobody handled, and the process goes on', (t) => {

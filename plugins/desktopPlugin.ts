@@ -1,7 +1,8 @@
+import { IPC_RPC } from '../base/common/channels.js';
 import { offMessage, onMessage } from '../localsdk/eventHub.js';
 import type { EventHandler } from '../localsdk/eventHub.js';
-import { IPC_RPC } from '../base/paths.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import type { MainListeners } from '../types/desktop.js';
 import { createKeyboardService } from './keyboard/index.js';
 import type { KeyboardServiceOptions } from './keyboard/index.js';
 
@@ -22,7 +23,7 @@ export class DesktopPlugin extends PluginInstance {
       offGlobalBackPress: (handler: EventHandler) => offMessage(IPC_RPC.GLOBAL_BACK, handler),
       offHomePress: (handler: EventHandler) => offMessage(IPC_RPC.HOME, handler),
       offHidePress: (handler: EventHandler) => offMessage(IPC_RPC.HIDE, handler),
-    });
+    } satisfies MainListeners);
   }
 }
 

@@ -1,5 +1,6 @@
 import { loadSettings } from '../base/config.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import type { NodeEntries } from '../types/desktop.js';
 import { createOnlineProbe } from './onlineProbe.js';
 import type { OnlineProbe } from './onlineProbe.js';
 
@@ -19,7 +20,7 @@ export class NativePlugin extends PluginInstance {
 
   override runMain(): void {
     super.runMain();
-    this.extendsNode({ isOnline: () => this.probe.isOnline(), ENV });
+    this.extendsNode({ isOnline: () => this.probe.isOnline(), ENV } satisfies NodeEntries);
   }
 }
 

@@ -1,17 +1,13 @@
 // The main runtime: one per process, created when this module loads. It owns the main
-// plug-in list and fills the main SDK in place.
+// plug-in list, which the container gives it at `init`, and fills the main SDK in place.
 import { debug } from '../base/log/processLog.js';
-// Loading the runtime installs the UDI client and its bus services: windows may use them from then on.
-import '../device/udi/busProxy.js';
 import { REMOTE_VIEW } from '../shell/common/codec.js';
-import { PLATFORM } from '../utils/platform.js';
 import type { PluginConfig } from './common/defaultConfig.js';
 import type { PluginInstance } from './common/pluginInstance.js';
 import { PluginList, type PluginListOptions } from './common/pluginList.js';
 import { setRuntimeLog, type RuntimeLog } from './common/runtimeLog.js';
 import { createSdkObject, type SdkObject } from './common/sdkObject.js';
 import { mergeMainSdk } from './common/sdkMerge.js';
-import { mainPluginList } from './mainPlugins.js';
 
 /** The process-wide log, and the console while it isn't bound yet (tests, a very early failure). */
 export const processRuntimeLog: RuntimeLog = {
@@ -41,7 +37,7 @@ export class PelmosMainRuntime {
   readonly #list: PluginList;
   readonly #getMainSDK = (): SdkObject => this.mainSDK;
 
-  constructor(plugins: PluginInstance[], options: PluginListOptions = {}) {
+  constructor(plugins: PluginInstance[] = [], options: PluginListOptions = {}) {
     this.#list = new PluginList(options);
     this.#list.addPlugins(plugins);
   }
@@ -73,5 +69,5 @@ export class PelmosMainRuntime {
 
 setRuntimeLog(processRuntimeLog);
 
-/** The one main runtime of the process. */
-export const pelmosMainRuntime = new PelmosMainRuntime(mainPluginList(PLATFORM));
+/** The one main runtime of the process; its plug-ins come with `init`. */
+export const pelmosMainRuntime = new PelmosMainRuntime();

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { ChannelHub } from '../shell/channelHub.js';
 import type { ShellWindow } from '../shell/shellWindow.js';
-import { IPC_NAME, MESSAGE_TYPE } from './common/busMessages.js';
+import { IPC_NAME } from '../base/common/channels.js';
+import { MESSAGE_TYPE } from './common/busMessages.js';
 import { MainSDK } from './mainSDK.js';
 
 /** A window as the hub sees it, keeping what it is sent. */

@@ -1,9 +1,9 @@
 // The main-side hub of the message bus: routes requests and responses between windows by bus
 // name, answers requests addressed to "main" and delivers publications to their subscribers.
+import { IPC_NAME } from '../base/common/channels.js';
 import { debug } from '../base/log/processLog.js';
 import {
   BUS_TEXT,
-  IPC_NAME,
   MAIN_BUS_NAME,
   MESSAGE_TYPE,
   parseBusMessage,
@@ -16,6 +16,7 @@ import {
   type SubscribeMessage,
   type UnsubscribeMessage,
 } from './common/busMessages.js';
+import type { BusReply } from '../types/bus.js';
 
 /** What the hub needs of a window: the ShellWindow satisfies it. */
 export interface BusWindow {
@@ -32,14 +33,8 @@ export interface BusChannels {
   removeListener(channel: string, listener: BusChannelListener): unknown;
 }
 
-/** Reply operations handed to a responder; each takes (data, code, msg), all optional. */
-export interface ResponseReply {
-  success(data?: unknown, code?: number, msg?: string): void;
-  error(data?: unknown, code?: number, msg?: string): void;
-}
-
 /** A responder for requests addressed to "main": called with the request's body. */
-export type ResponseHandler = (body: unknown, reply: ResponseReply) => unknown;
+export type ResponseHandler = (body: unknown, reply: BusReply) => unknown;
 
 /** Subscriptions: publisher name → subscriber name → event name → the subscribe messages received, in order. */
 export type SubscriberTasks = Map<string, Map<string, Map<string, SubscribeMessage[]>>>;

@@ -1,10 +1,13 @@
 // Connects the protocol library to a started browser over its pipe (no TCP debugging port).
 import * as path from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { ContainerError } from '../base/common/errors.js';
+import { timeout, type Disposable } from '../base/common/lifetime.js';
 import { BrowserProcess, type BrowserSpawnOptions } from './browserProcess.js';
 import { PipeTransport } from './pipeTransport.js';
 
-export class BrowserStartError extends Error {
+/** The browser could not be started or does not answer. */
+export class BrowserStartError extends ContainerError {
   override name = 'BrowserStartError';
 }
 
@@ -36,12 +39,12 @@ function startError(opts: LaunchOptions, reason: string, cause?: unknown): Brows
  */
 export async function launchBrowser(opts: LaunchOptions, started?: BrowserProcess): Promise<LaunchedBrowser> {
   const proc = started ?? BrowserProcess.spawn(opts);
-  let timer: NodeJS.Timeout | undefined;
+  let limit: Disposable | undefined;
   let browser: Browser;
   try {
     const gone = proc.exited.then((exit) => Promise.reject(startError(opts, proc.describeExit(exit))));
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(startError(opts, `no answer on its pipe within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
+      limit = timeout(CONNECT_TIMEOUT_MS, () => reject(startError(opts, `no answer on its pipe within ${CONNECT_TIMEOUT_MS / 1000} s`)));
     });
     const connecting = puppeteer.connect({
       transport: new PipeTransport(proc.pipeWrite, proc.pipeRead),
@@ -56,11 +59,11 @@ export async function launchBrowser(opts: LaunchOptions, started?: BrowserProces
     await proc.exited;
     throw err instanceof BrowserStartError ? err : startError(opts, (err as Error).message.split('\n')[0], err);
   } finally {
-    clearTimeout(timer);
+    limit?.dispose();
   }
   try {
     const session = await browser.target().createCDPSession();
-    const version = (await session.send('Browser.getVersion')) as { product: string };
+    const version = await session.send('Browser.getVersion');
     opts.log.info(`browser ready: ${version.product}, profile ${path.resolve(opts.profileDir)}`);
     return { browser, session, process: proc };
   } catch (err) {

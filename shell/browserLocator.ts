@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ContainerError } from '../base/common/errors.js';
 
-export class BrowserNotFoundError extends Error {
+/** No browser to drive was found, or the one the setting names is no executable file. */
+export class BrowserNotFoundError extends ContainerError {
   override name = 'BrowserNotFoundError';
 }
 

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { timeout, type Disposable } from '../base/common/lifetime.js';
 import type { ShellLog } from './shellLog.js';
 
 /** The address of the hidden host window from which every container window is opened. */
@@ -64,7 +65,7 @@ export function browserArgs(opts: BrowserSpawnOptions): string[] {
 }
 
 /** A started browser process and its protocol pipe. */
-export class BrowserProcess {
+export class BrowserProcess implements Disposable {
   readonly pipeWrite: Writable;
   readonly pipeRead: Readable;
   /** Resolves once the process has ended (or could not start); never rejects. */
@@ -127,13 +128,19 @@ export class BrowserProcess {
   /** Waits up to `graceMs` for the process to end by itself, then ends it and its helpers. */
   async stop(graceMs: number): Promise<void> {
     if (this.#ended) return;
-    let timer: NodeJS.Timeout | undefined;
+    let grace: Disposable | undefined;
     const ended = await Promise.race([
       this.exited.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
+      new Promise<boolean>((resolve) => (grace = timeout(graceMs, () => resolve(false)))),
     ]);
-    clearTimeout(timer);
+    grace?.dispose();
     if (ended) return;
+    this.kill();
+    await this.exited;
+  }
+
+  /** Ends the process at once, its helpers included, and resolves once it has gone. */
+  async dispose(): Promise<void> {
     this.kill();
     await this.exited;
   }

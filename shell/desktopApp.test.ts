@@ -1,9 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isOwnerGoneError } from '../base/common/errors.js';
 import { servePages } from '../test/support/pages.js';
 import { collected } from '../test/support/collected.js';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { nextEvent, startShell } from '../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from './index.js';
+
+failOnLeakedDisposables();
 
 const PRELOAD = `window.__order = ['preload'];`;
 const pages: Record<string, string> = {
@@ -248,5 +254,46 @@ describe('desktop shell on a real browser', () => {
     const win = await open('/order');
     await win.openDevTools();
     await win.destroy();
+  });
+});
+
+describe('the end of the desktop shell', () => {
+  const gone = (what: string) => (err: unknown) => isOwnerGoneError(err) && (err as Error).message === `${what} is gone`;
+
+  it('fails what still waits on it with the owner-gone error: window requests, a load, a call into a page', async (t) => {
+    // A server that never answers keeps a navigation waiting.
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+    const { app, dispose } = await startShell();
+    t.after(dispose);
+    const calling = await app.createWindow({});
+    const call = calling.executeJavaScript('new Promise(() => {})');
+    const loading = await app.createWindow({});
+    const load = loading.loadURL(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/`);
+    await new Promise((r) => setTimeout(r, 200));
+    const failed = [
+      assert.rejects(app.createWindow({}), gone('the desktop shell')),
+      assert.rejects(load, gone(`window ${loading.id}`)),
+      assert.rejects(call, gone(`window ${calling.id}`)),
+    ];
+    await app.quit();
+    await Promise.all(failed);
+    await assert.rejects(app.createWindow({}), gone('the desktop shell'), 'a request after the end fails at once');
+  });
+
+  it('fails the window requests of a browser that ended by itself, and says the browser exited', async (t) => {
+    const { app, dispose } = await startShell();
+    t.after(dispose);
+    const exited = nextEvent(app, 'browser-exited');
+    const asked = app.createWindow({});
+    // Its whole process group, helpers included.
+    process.kill(-app.browserPid!, 'SIGKILL');
+    await assert.rejects(asked, gone('the browser'));
+    await exited;
+    assert.deepEqual(app.getAllWindows(), []);
   });
 });

@@ -2,9 +2,12 @@ import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { OwnerGoneError } from '../base/common/errors.js';
+import { DisposableStore, interval, listen, timeout, type Disposable } from '../base/common/lifetime.js';
+import { PendingRequests } from '../base/common/pendingRequests.js';
 import { parseAccelerator, matchesAccelerator, type Accelerator, type KeyPress } from './accelerator.js';
-import { closeBrowser, launchBrowser } from './browserLauncher.js';
+import { closeBrowser, launchBrowser, type LaunchedBrowser } from './browserLauncher.js';
 import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js';
 import { ChannelHub } from './channelHub.js';
 import { pageShellScript } from './pageScript.js';
@@ -35,32 +38,56 @@ export interface DesktopAppOptions {
 
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 
+/** The events of the desktop shell and their arguments. */
+export interface DesktopAppEvents {
+  /** The browser answers and windows can be opened. */
+  ready: [];
+  /** A window opened, asked for by `createWindow` or by a page. */
+  'window-created': [win: ShellWindow];
+  /** The browser ended without being asked to. */
+  'browser-exited': [];
+  /** `quit` has ended the windows and the browser. */
+  quit: [];
+}
+
+/** The hidden window every container window is opened from. */
+interface HostWindow {
+  session: CDPSession;
+  targetId: string;
+}
+
 /**
  * The desktop framework the container runs on: one browser, app-style windows opened from a
  * hidden host window, named channels, shortcuts and the process's well-known directories.
- *
- * Events: 'ready', 'window-created' (win), 'browser-exited', 'quit'.
+ * It owns the browser, its session listeners, the pending window requests and the windows;
+ * `quit` (its disposal) ends them.
  */
-export class DesktopApp extends EventEmitter {
+export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Disposable {
   readonly ipcMain = new ChannelHub();
   readonly globalShortcut: GlobalShortcuts;
-  private readonly log: ShellLog;
-  private readonly windows = new Map<string, ShellWindow>();
-  private readonly requests = new Map<number, { options: WindowOptions; resolve(win: ShellWindow): void; reject(err: Error): void }>();
-  private browser: Browser | undefined;
-  private browserProcess: BrowserProcess | undefined;
-  private browserSession: CDPSession | undefined;
-  private hostSession: CDPSession | undefined;
-  private hostTargetId = '';
-  private nextWindowId = 1;
-  private nextRequestId = 1;
-  private readyPromise: Promise<void> | undefined;
-  private quitting = false;
+  readonly #log: ShellLog;
+  readonly #store = new DisposableStore('the desktop shell');
+  readonly #windows = new Map<string, ShellWindow>();
+  readonly #windowStore = new DisposableStore('the windows of the desktop shell');
+  /** The windows asked for with `createWindow`, each answered by the window opened at `about:blank#open=<id>`. */
+  readonly #requests = new PendingRequests<ShellWindow>('the desktop shell');
+  /** The options of the requests whose window has not turned up yet. */
+  readonly #unclaimed = new Map<number, WindowOptions>();
+  #browser: LaunchedBrowser | undefined;
+  #nextWindowId = 1;
+  #ready: Promise<HostWindow> | undefined;
+  #quit: Promise<void> | undefined;
 
   constructor(private readonly opts: DesktopAppOptions) {
     super();
-    this.log = opts.log ?? silentLog;
-    this.globalShortcut = new GlobalShortcuts(this.log);
+    this.#log = opts.log ?? silentLog;
+    this.globalShortcut = new GlobalShortcuts(this.#log);
+    // Ended in reverse: shortcuts, window requests, the browser, the windows, the channels.
+    this.#store.defer(() => void this.ipcMain.removeAllListeners(), 'the channel listeners');
+    this.#store.add(this.#windowStore);
+    this.#store.defer(() => this.#endBrowser(), 'the browser');
+    this.#store.add(this.#requests);
+    this.#store.defer(() => this.globalShortcut.unregisterAll(), 'the shortcuts');
   }
 
   get platform(): NodeJS.Platform {
@@ -68,184 +95,194 @@ export class DesktopApp extends EventEmitter {
   }
 
   /** Starts the browser once; 'ready' follows. */
-  start(): Promise<void> {
-    this.readyPromise ??= this.launch();
-    return this.readyPromise;
+  async start(): Promise<void> {
+    await this.#started();
   }
 
   whenReady(): Promise<void> {
     return this.start();
   }
 
-  private async launch(): Promise<void> {
-    const { browser, session, process: proc } = await launchBrowser(
+  #started(): Promise<HostWindow> {
+    this.#ready ??= this.#launch();
+    return this.#ready;
+  }
+
+  async #launch(): Promise<HostWindow> {
+    if (this.#store.isDisposed) throw new OwnerGoneError('the desktop shell');
+    const launched = await launchBrowser(
       {
         executablePath: this.opts.browserPath,
         profileDir: profileDirOf(this.opts.userData),
         headless: this.opts.headless,
         switches: this.opts.switches ?? [],
         hostUrl: HOST_URL,
-        log: this.log,
+        log: this.#log,
       },
       this.opts.browserProcess,
     );
-    this.browser = browser;
-    this.browserProcess = proc;
-    this.browserSession = session;
-    browser.on('disconnected', () => {
-      for (const win of this.windows.values()) win.handleTargetDestroyed();
-      this.windows.clear();
-      if (!this.quitting) {
-        this.log.error('the browser exited');
-        this.emit('browser-exited');
-      }
-    });
+    this.#browser = launched;
+    if (this.#store.isDisposed) {
+      // The shell quit while its browser came up: that browser is ended all the same.
+      await this.#endBrowser();
+      throw new OwnerGoneError('the desktop shell');
+    }
+    const { browser, session } = launched;
+    this.#store.add(listen(browser, 'disconnected', () => this.#onBrowserGone()));
     // The host window may be announced a moment after the browser answers.
     const hostTarget = await browser
       .waitForTarget((t) => t.type() === 'page' && t.url() === HOST_URL, { timeout: 15_000 })
       .catch(() => undefined);
-    const host = await hostTarget?.page();
-    if (!host) throw new Error('the browser opened no host window');
-    this.hostSession = await host.createCDPSession();
-    this.hostTargetId = ((await this.hostSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: this.hostTargetId })) as { windowId: number };
+    const hostPage = await hostTarget?.page();
+    if (!hostPage) throw new Error('the browser opened no host window');
+    const hostSession = await hostPage.createCDPSession();
+    const { targetInfo } = await hostSession.send('Target.getTargetInfo');
+    const host: HostWindow = { session: hostSession, targetId: targetInfo.targetId };
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: host.targetId });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     // Every new page, whoever opens it, is paused at its start until the shell has wired it.
-    session.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.onAttached(e));
+    this.#store.add(listen(session, 'Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(e, session, host)));
     // A crashed page keeps its window; only the target's end closes it.
-    session.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) => {
-      const win = this.windows.get(e.targetId);
-      if (!win) return;
-      this.windows.delete(e.targetId);
-      win.handleTargetDestroyed();
-    });
+    this.#store.add(
+      listen(session, 'Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) => {
+        const win = this.#windows.get(e.targetId);
+        if (win) this.#endWindow(win);
+      }),
+    );
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
-    this.log.info(
+    this.#log.info(
       'global shortcuts: no OS-level keyboard hook is available to the browser shell; they are caught by a key listener in every container window',
     );
     if (!this.opts.headless) {
-      this.log.info('frameless windows: the browser offers none; windows that are not fullscreen keep the window manager\'s decorations');
+      this.#log.info('frameless windows: the browser offers none; windows that are not fullscreen keep the window manager\'s decorations');
     }
     this.emit('ready');
+    return host;
   }
 
-  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+  /** The browser ended without a quit: its windows are gone, and so are the windows still asked for. */
+  #onBrowserGone(): void {
+    this.#requests.rejectAll(new OwnerGoneError('the browser'));
+    for (const win of [...this.#windows.values()]) this.#endWindow(win);
+    if (this.#store.isDisposed) return;
+    this.#log.error('the browser exited');
+    this.emit('browser-exited');
+  }
+
+  #endWindow(win: ShellWindow): void {
+    this.#windows.delete(win.targetId);
+    void Promise.resolve(this.#windowStore.delete(win)).catch((err: Error) => this.#log.warn(`window ${win.id} was not released cleanly: ${err.message}`));
+  }
+
+  #onAttached(e: Protocol.Target.AttachedToTargetEvent, browserSession: CDPSession, hostWindow: HostWindow): void {
     const info = e.targetInfo;
-    const session = this.browserSession?.connection()?.session(e.sessionId);
-    if (!session || !this.browserSession) return;
-    if (info.type !== 'page' || info.targetId === this.hostTargetId || info.url.startsWith('devtools://') || this.windows.has(info.targetId)) {
+    const session = browserSession.connection()?.session(e.sessionId);
+    if (!session) return;
+    if (info.type !== 'page' || info.targetId === hostWindow.targetId || info.url.startsWith('devtools://') || this.#windows.has(info.targetId)) {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    const id = this.nextWindowId++;
+    const id = this.#nextWindowId++;
     const host: WindowHost = {
-      browserSession: this.browserSession,
+      browserSession,
       channels: this.ipcMain,
-      log: this.log,
+      log: this.#log,
       hangProbeMs: this.opts.hangProbeMs ?? 3000,
       hideUntilPaint: this.opts.hideUntilPaint ?? !this.opts.headless,
       onKey: (win, press) => this.globalShortcut.handle(press, win),
     };
     const win = new ShellWindow(id, info.targetId, session, host, {});
-    this.windows.set(info.targetId, win);
+    this.#windows.set(info.targetId, win);
+    this.#windowStore.add(win);
     const attached = win.attach((snapshot) => pageShellScript(id, snapshot), this.opts.preloadScripts ?? []);
-    const fromHost = info.openerId === this.hostTargetId;
+    const fromHost = info.openerId === hostWindow.targetId;
     const claim = (url: string): boolean => {
       const m = /#open=(\d+)$/.exec(url);
-      const request = m ? this.requests.get(Number(m[1])) : undefined;
-      if (!request) return false;
-      this.requests.delete(Number(m![1]));
-      win.applyOptions(request.options);
-      attached.then(() => request.resolve(win), (err: Error) => request.reject(err));
+      const request = m ? Number(m[1]) : NaN;
+      const options = this.#unclaimed.get(request);
+      if (!options) return false;
+      this.#unclaimed.delete(request);
+      win.applyOptions(options);
+      attached.then(() => this.#requests.resolve(request, win), (err: Error) => this.#requests.reject(request, err));
       return true;
     };
     if (fromHost) {
       // The request this window answers is told by the address it was opened at.
-      if (!claim(info.url)) this.claimLater(win, session, claim);
+      if (!claim(info.url)) this.#claimLater(win, session, claim);
     } else {
       attached.then(
         () => {
-          this.log.info(`window ${id} opened by a page`);
+          this.#log.info(`window ${id} opened by a page`);
           this.emit('window-created', win);
         },
-        (err: Error) => this.log.warn(`window ${id} opened by a page could not be wired: ${err.message}`),
+        (err: Error) => this.#log.warn(`window ${id} opened by a page could not be wired: ${err.message}`),
       );
     }
     attached.catch((err: Error) => {
-      if (!win.isDestroyed()) this.log.warn(`window ${id}: ${err.message}`);
+      if (!win.isDestroyed()) this.#log.warn(`window ${id}: ${err.message}`);
     });
   }
 
   /** The opening address may reach a paused target only after it runs: ask until it is there. */
-  private claimLater(win: ShellWindow, session: CDPSession, claim: (url: string) => boolean): void {
-    let done = false;
-    const onNavigated = (url: string) => {
-      if (!done && claim(url)) finish();
-    };
+  #claimLater(win: ShellWindow, session: CDPSession, claim: (url: string) => boolean): void {
+    const waiting = this.#store.add(new DisposableStore(`the opening of window ${win.id}`));
     const finish = () => {
-      done = true;
-      clearInterval(timer);
-      // The time limit holds the window: a window claimed or closed early must not live on for it.
-      clearTimeout(limit);
-      win.removeListener('navigated', onNavigated);
+      this.#store.forget(waiting);
+      void waiting.dispose();
     };
-    win.on('navigated', onNavigated);
-    const timer = setInterval(() => {
-      session.send('Target.getTargetInfo').then(
-        (r) => {
-          if (!done && claim((r as Protocol.Target.GetTargetInfoResponse).targetInfo.url)) finish();
-        },
-        () => finish(),
-      );
-    }, 25);
-    const limit = setTimeout(finish, WINDOW_OPEN_TIMEOUT_MS).unref();
-    win.once('closed', finish);
+    const claimed = (url: string) => {
+      if (!waiting.isDisposed && claim(url)) finish();
+    };
+    waiting.add(listen(win, 'navigated', claimed));
+    waiting.add(listen(win, 'closed', finish));
+    waiting.add(interval(25, () => session.send('Target.getTargetInfo').then((r) => claimed(r.targetInfo.url), finish)));
+    // The time limit holds the window: a window claimed or closed early must not live on for it.
+    waiting.add(timeout(WINDOW_OPEN_TIMEOUT_MS, finish, { unref: true }));
   }
 
   /** Opens a new app-style window (hidden until its page paints) with the shell's page half in it. */
   async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
-    await this.start();
-    if (this.quitting || !this.hostSession) throw new Error('the desktop shell is quitting');
-    const token = this.nextRequestId++;
-    const win = await new Promise<ShellWindow>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(token);
-        reject(new Error(`a window did not open within ${WINDOW_OPEN_TIMEOUT_MS} ms`));
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      const done = <T>(fn: (v: T) => void) => (v: T) => {
-        clearTimeout(timer);
-        fn(v);
-      };
-      this.requests.set(token, { options, resolve: done(resolve), reject: done(reject) });
-      const { x = 0, y = 0, width = 800, height = 600 } = options;
-      const features = `popup,noopener,left=${x},top=${y},width=${width},height=${height}`;
-      // noopener gives every window a renderer of its own: one crashing leaves the others alive.
-      this.hostSession!.send('Runtime.evaluate', {
-        expression: `window.open(${JSON.stringify(`about:blank#open=${token}`)}, '_blank', ${JSON.stringify(features)}), 0`,
-      }).catch((err: Error) => {
-        this.requests.delete(token);
-        done(reject)(err);
-      });
-    });
+    const host = await this.#started();
+    let request = 0;
+    const opened = this.#requests.open(
+      (id) => {
+        request = id;
+        this.#unclaimed.set(id, options);
+        const { x = 0, y = 0, width = 800, height = 600 } = options;
+        const features = `popup,noopener,left=${x},top=${y},width=${width},height=${height}`;
+        // noopener gives every window a renderer of its own: one crashing leaves the others alive.
+        host.session
+          .send('Runtime.evaluate', {
+            expression: `window.open(${JSON.stringify(`about:blank#open=${id}`)}, '_blank', ${JSON.stringify(features)}), 0`,
+          })
+          .catch((err: Error) => this.#requests.reject(id, host.session.detached ? new OwnerGoneError('the browser', { cause: err }) : err));
+      },
+      { timeoutMs: WINDOW_OPEN_TIMEOUT_MS, timeoutError: () => new Error(`a window did not open within ${WINDOW_OPEN_TIMEOUT_MS} ms`) },
+    );
+    let win: ShellWindow;
+    try {
+      win = await opened;
+    } finally {
+      this.#unclaimed.delete(request);
+    }
     this.emit('window-created', win);
     return win;
   }
 
   getAllWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+    return [...this.#windows.values()].filter((w) => !w.isDestroyed());
   }
 
   /** Renderer and other process ids of the browser (for diagnostics and leak checks). */
   async getProcessInfo(): Promise<{ type: string; id: number; cpuTime: number }[]> {
-    if (!this.browserSession) return [];
-    const r = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
-    return r.processInfo;
+    if (!this.#browser) return [];
+    return (await this.#browser.session.send('SystemInfo.getProcessInfo')).processInfo;
   }
 
   /** The process id of the browser itself. */
   get browserPid(): number | undefined {
-    return this.browserProcess?.pid;
+    return this.#browser?.process.pid;
   }
 
   getPath(name: 'userData' | 'appData' | 'temp' | 'home'): string {
@@ -265,40 +302,36 @@ export class DesktopApp extends EventEmitter {
 
   /** The taskbar jump list belongs to the browser's own window; an empty one is all the container sets. */
   setJumpList(items: unknown[]): void {
-    if (items.length) this.log.warn('jump list entries are not supported by the browser shell; ignored');
-    else this.log.info('taskbar jump list left empty');
+    if (items.length) this.#log.warn('jump list entries are not supported by the browser shell; ignored');
+    else this.#log.info('taskbar jump list left empty');
   }
 
   /** The system's alert sound. */
   beep(): void {
     if (this.platform === 'win32') {
       execFile('rundll32', ['user32.dll,MessageBeep'], { windowsHide: true }, (err) => {
-        if (err) this.log.warn(`beep failed: ${err.message}`);
+        if (err) this.#log.warn(`beep failed: ${err.message}`);
       });
     } else if (process.stdout.isTTY) {
       process.stdout.write('\x07');
     }
   }
 
-  /** Closes every window and the browser. */
-  async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.globalShortcut.unregisterAll();
-    for (const request of this.requests.values()) request.reject(new Error('the desktop shell is quitting'));
-    this.requests.clear();
-    const browser = this.browser;
-    this.browser = undefined;
-    if (browser && this.browserProcess) {
-      await closeBrowser(browser, this.browserProcess, (err) => this.log.warn(`closing the browser: ${err.message}`));
-    } else {
-      // Quit before the browser answered: one that was started for this shell is ended all the same.
-      this.opts.browserProcess?.kill();
-    }
-    for (const win of this.windows.values()) win.handleTargetDestroyed();
-    this.windows.clear();
-    this.ipcMain.removeAllListeners();
-    this.emit('quit');
+  /** Closes every window and the browser; window requests still open fail with `OwnerGoneError`. 'quit' follows. */
+  quit(): Promise<void> {
+    this.#quit ??= this.#store.dispose().finally(() => this.emit('quit'));
+    return this.#quit;
+  }
+
+  dispose(): Promise<void> {
+    return this.quit();
+  }
+
+  async #endBrowser(): Promise<void> {
+    const warn = (err: Error) => this.#log.warn(`closing the browser: ${err.message}`);
+    if (this.#browser) await closeBrowser(this.#browser.browser, this.#browser.process, warn);
+    // Quit before the browser answered: one that was started for this shell is ended all the same.
+    else await this.opts.browserProcess?.dispose();
   }
 }
 

@@ -1,6 +1,9 @@
 import { it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { HangWatch } from './hangWatch.js';
+
+failOnLeakedDisposables();
 
 it('marks a page hung only when nothing of it answered for two intervals, and responsive at its next answer', () => {
   mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'] });
@@ -24,7 +27,7 @@ it('marks a page hung only when nothing of it answered for two intervals, and re
     answer!();
     return Promise.resolve().then(() => {
       assert.deepEqual(changes, [true, false]);
-      watch.stop();
+      watch.dispose();
     });
   } finally {
     mock.timers.reset();

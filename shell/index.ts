@@ -1,5 +1,5 @@
-export { DesktopApp, GlobalShortcuts, type DesktopAppOptions } from './desktopApp.js';
-export { ShellWindow, type WindowOptions, type Bounds } from './shellWindow.js';
+export { DesktopApp, GlobalShortcuts, type DesktopAppEvents, type DesktopAppOptions } from './desktopApp.js';
+export { ShellWindow, type ShellWindowEvents, type WindowOptions, type Bounds } from './shellWindow.js';
 export type { FrameInfo } from './pageFrames.js';
 export { ChannelHub, type ChannelEvent, type ChannelListener } from './channelHub.js';
 export { findBrowser, BrowserNotFoundError } from './browserLocator.js';

@@ -1,8 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { servePages } from '../test/support/pages.js';
 import { startShell } from '../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from './index.js';
+
+failOnLeakedDisposables();
 
 describe('the frames of a page', () => {
   let app: DesktopApp;

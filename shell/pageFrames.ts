@@ -2,6 +2,7 @@
 // the frame tree that a short trace of the page records at its start. The browser names no
 // process per page anywhere else.
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 
 /** One frame of a window's page. */
 export interface FrameInfo {
@@ -48,11 +49,10 @@ function traceFrames(session: CDPSession): Trace {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
 
-  const onData = (e: Protocol.Tracing.DataCollectedEvent) => void events.push(...(e.value as typeof events));
+  // The trace's listeners and its time limit, released when it ends whichever way.
+  const tracing = new DisposableStore('a frame trace');
   const end = (err?: Error) => {
-    clearTimeout(ceiling);
-    session.off('Tracing.dataCollected', onData);
-    session.off('Tracing.tracingComplete', onComplete);
+    void tracing.dispose();
     release();
     if (err) answer.reject(err);
   };
@@ -71,11 +71,10 @@ function traceFrames(session: CDPSession): Trace {
       })),
     );
   };
-  const ceiling = setTimeout(() => end(new Error(`the browser did not end the frame trace within ${TRACE_RELEASE_MS} ms`)), TRACE_RELEASE_MS);
   // Only later traces wait on it: it keeps nothing running on its own.
-  ceiling.unref();
-  session.on('Tracing.dataCollected', onData);
-  session.on('Tracing.tracingComplete', onComplete);
+  tracing.add(timeout(TRACE_RELEASE_MS, () => end(new Error(`the browser did not end the frame trace within ${TRACE_RELEASE_MS} ms`)), { unref: true }));
+  tracing.add(listen(session, 'Tracing.dataCollected', (e: Protocol.Tracing.DataCollectedEvent) => void events.push(...e.value)));
+  tracing.add(listen(session, 'Tracing.tracingComplete', onComplete));
   session
     .send('Tracing.start', {
       transferMode: 'ReportEvents',
@@ -94,20 +93,20 @@ function tracedInTime(session: CDPSession): Promise<FrameInfo[]> {
   const turn = traceQueue.then(() => (Date.now() < giveUp ? ((started = true), traceFrames(session)) : undefined));
   traceQueue = turn.then((trace) => trace?.released);
   return new Promise<FrameInfo[]>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const limit: Disposable = timeout(TRACE_TIMEOUT_MS, () => {
       reject(new Error(started ? `the frame trace did not end within ${TRACE_TIMEOUT_MS} ms` : `an earlier frame trace had not ended within ${TRACE_TIMEOUT_MS} ms`));
-    }, TRACE_TIMEOUT_MS);
+    });
     // Without a trace the caller has had its answer from the timer already.
     turn
       .then((trace) => trace?.frames ?? [])
       .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
+      .finally(() => limit.dispose());
   });
 }
 
 /** The frames the page's own renderer holds, without processes: what is left when no trace can run. */
 async function frameTree(session: CDPSession): Promise<FrameInfo[]> {
-  const { frameTree } = (await session.send('Page.getFrameTree')) as Protocol.Page.GetFrameTreeResponse;
+  const { frameTree } = await session.send('Page.getFrameTree');
   const out: FrameInfo[] = [];
   const walk = (node: Protocol.Page.FrameTree) => {
     const f = node.frame;
@@ -132,8 +131,8 @@ export function listFrames(session: CDPSession, onFallback: (err: Error) => void
 
 /** Takes an embedded frame out of the page that holds it (its element is removed, its documents end). */
 export async function removeFrame(session: CDPSession, frameId: string): Promise<void> {
-  const { backendNodeId } = (await session.send('DOM.getFrameOwner', { frameId })) as Protocol.DOM.GetFrameOwnerResponse;
-  const { object } = (await session.send('DOM.resolveNode', { backendNodeId })) as Protocol.DOM.ResolveNodeResponse;
+  const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
+  const { object } = await session.send('DOM.resolveNode', { backendNodeId });
   if (!object.objectId) throw new Error(`frame ${frameId} has no element to remove`);
   try {
     await session.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.remove(); }' });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { PipeTransport } from './pipeTransport.js';
+
+failOnLeakedDisposables();
 
 const turn = () => new Promise((r) => setImmediate(r));
 
@@ -24,6 +27,7 @@ test('the pipe transport frames messages by NUL however the reads split them', a
       await turn();
     }
     await turn();
+    transport.close();
     assert.deepEqual(got, c.messages, c.name);
   }
 });

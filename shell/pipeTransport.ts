@@ -1,21 +1,24 @@
 // The browser's protocol pipe as a transport of the protocol library: JSON messages, each ended by a NUL.
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
+import { DisposableStore, listen } from '../base/common/lifetime.js';
 
 export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** The transport's listeners on the pipe's two ends. */
+  readonly #listeners = new DisposableStore('the pipe transport');
   #pending: Buffer[] = [];
   #closed = false;
 
   constructor(
     private readonly pipeWrite: Writable,
-    private readonly pipeRead: Readable,
+    pipeRead: Readable,
   ) {
-    pipeRead.on('data', (chunk: Buffer) => this.#receive(chunk));
-    pipeRead.once('close', () => this.#end());
-    pipeRead.once('error', () => this.#end());
-    pipeWrite.once('error', () => this.#end());
+    this.#listeners.add(listen(pipeRead, 'data', (chunk: Buffer) => this.#receive(chunk)));
+    this.#listeners.add(listen(pipeRead, 'close', () => this.#end()));
+    this.#listeners.add(listen(pipeRead, 'error', () => this.#end()));
+    this.#listeners.add(listen(pipeWrite, 'error', () => this.#end()));
   }
 
   send(message: string): void {
@@ -26,7 +29,7 @@ export class PipeTransport implements ConnectionTransport {
 
   close(): void {
     this.#closed = true;
-    this.pipeRead.removeAllListeners('data');
+    void this.#listeners.dispose();
   }
 
   #receive(chunk: Buffer): void {
@@ -47,7 +50,7 @@ export class PipeTransport implements ConnectionTransport {
 
   #end(): void {
     if (this.#closed) return;
-    this.#closed = true;
+    this.close();
     this.onclose?.();
   }
 }

@@ -2,10 +2,13 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { ChannelHub } from './channelHub.js';
 import { CHANNEL_BINDING } from './common/wire.js';
 import { ShellWindow, type WindowHost } from './shellWindow.js';
 import { silentLog } from './shellLog.js';
+
+failOnLeakedDisposables();
 
 // A page cannot be made to reach the binding from an embedded frame (the real-browser test shows
 // that), so the main-side frame check is driven here with the protocol events it acts on.
@@ -58,7 +61,7 @@ describe('channel messages entering the main process', () => {
       'malformed page message: $.a must be a list',
       'malformed page message: $.fn must be an integer',
     ]);
-    win.handleTargetDestroyed();
+    await win.dispose();
   });
 
   it('wires the paused target completely before letting it run', async () => {
@@ -73,6 +76,6 @@ describe('channel messages entering the main process', () => {
       ['/* shell */', '/* bridge */'],
     );
     assert.ok(methods.indexOf('Runtime.addBinding') < resume);
-    win.handleTargetDestroyed();
+    await win.dispose();
   });
 });

@@ -1,5 +1,8 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
+import { OwnerGoneError } from '../base/common/errors.js';
+import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
+import { PendingRequests } from '../base/common/pendingRequests.js';
 import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
@@ -26,6 +29,32 @@ export interface WindowOptions {
   fullscreen?: boolean;
 }
 
+/** The events of a container window and their arguments. */
+export interface ShellWindowEvents {
+  /** The page painted for the first time (or loaded with nothing to paint). */
+  'ready-to-show': [];
+  /** The page's load event fired. */
+  'did-finish-load': [];
+  /** The address of the top frame changed, within the document too. */
+  navigated: [url: string];
+  /** The page's process is gone; the window stays until it is closed. */
+  crashed: [reason: string];
+  unresponsive: [];
+  responsive: [];
+  /** A message of the page was not taken (a frame other than the top one, or malformed). */
+  'refused-message': [reason: string];
+  /** The page's before-unload hook kept the window open. */
+  'close-refused': [];
+  /** The window is gone. */
+  closed: [];
+}
+
+/**
+ * Where a window is in its life: wired on the blank document it starts with, loading its first page,
+ * painted, crashed (the window stays), or gone. A page navigates and paints only once it left 'blank'.
+ */
+type WindowState = 'blank' | 'loading' | 'painted' | 'crashed' | 'destroyed';
+
 /** Methods of a window that its page may call through the remote-object facility. */
 const PAGE_METHODS = [
   'show', 'hide', 'minimize', 'maximize', 'restore', 'focus', 'close', 'isDestroyed', 'isVisible',
@@ -46,31 +75,34 @@ export interface WindowHost {
 /**
  * A container window: an app-style browser window with one page. Members that the container
  * assigns to it (app name, runtime, ...) are what its page sees of it, together with PAGE_METHODS.
- *
- * Events: 'ready-to-show', 'did-finish-load', 'crashed' (reason), 'unresponsive', 'responsive',
- * 'refused-message' (reason), 'closed'.
+ * It owns its session's listeners, its hang watch, its remote objects and its timers; they are
+ * released when the window ends (`dispose`).
  */
-export class ShellWindow extends EventEmitter {
+export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disposable {
   readonly #id: number;
   readonly #targetId: string;
   readonly #session: CDPSession;
   readonly #host: WindowHost;
+  readonly #store: DisposableStore;
   readonly #remote: RemoteObjects;
   readonly #hang: HangWatch;
+  /** The load of `loadURL` and the calls whose answer a caller waits for; they fail with `OwnerGoneError` at the end. */
+  readonly #waits: PendingRequests<void>;
   readonly #topContexts = new Set<number>();
+  #state: WindowState = 'blank';
+  /** A close was asked for and the page has not refused it: the loss of its renderer that follows is no crash. */
+  #closing = false;
+  /** Shown by the container (show, maximize, restore) and not hidden since. */
+  #shown = false;
+  /** Show the window at its page's first paint. */
+  #showAtPaint: boolean;
+  #fullscreen: boolean;
   #mainFrameId = '';
   #windowId = 0;
-  #destroyed = false;
-  #crashed = false;
-  #closing = false;
-  #shown = false;
-  #wantShow: boolean;
-  #navigating = false;
-  #painted = false;
   #url = 'about:blank';
   #bounds: Bounds;
-  #fullscreen: boolean;
-  #pendingLoad: { resolve(): void; reject(err: Error): void } | undefined;
+  /** The id in `#waits` of the load that waits for the page's load event. */
+  #loadId: number | undefined;
   #pageMethods: Record<string, Function> | undefined;
   #shellScript: (snapshot: Encoded) => string = () => '';
   #preloadScripts: string[] = [];
@@ -82,19 +114,25 @@ export class ShellWindow extends EventEmitter {
     this.#targetId = targetId;
     this.#session = session;
     this.#host = host;
-    this.#wantShow = options.show !== false;
+    this.#showAtPaint = options.show !== false;
     this.#fullscreen = options.fullscreen === true;
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#remote = new RemoteObjects((cb, a) => this.#deliver({ k: 'cb', cb, a }));
-    this.#hang = new HangWatch(
-      () => this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
-      host.hangProbeMs,
-      (hung) => {
-        if (this.#destroyed || this.#crashed) return;
-        host.log.warn(`window ${id} ${hung ? 'stopped answering' : 'answers again'}`);
-        this.emit(hung ? 'unresponsive' : 'responsive');
-      },
+    this.#store = new DisposableStore(`window ${id}`);
+    // The page's scripts and binding go with its session.
+    this.#store.defer(() => this.#session.detach().catch(() => undefined), `the session of window ${id}`);
+    this.#remote = this.#store.add(new RemoteObjects((cb, a) => this.#deliver({ k: 'cb', cb, a })));
+    this.#hang = this.#store.add(
+      new HangWatch(
+        () => this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+        host.hangProbeMs,
+        (hung) => {
+          if (this.#gone) return;
+          host.log.warn(`window ${id} ${hung ? 'stopped answering' : 'answers again'}`);
+          this.emit(hung ? 'unresponsive' : 'responsive');
+        },
+      ),
     );
+    this.#waits = this.#store.add(new PendingRequests<void>(`window ${id}`));
   }
 
   /**
@@ -104,51 +142,50 @@ export class ShellWindow extends EventEmitter {
    */
   attach(shellScript: (snapshot: Encoded) => string, preloadScripts: string[]): Promise<void> {
     const s = this.#session;
-    s.on('Runtime.executionContextCreated', (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+    this.#on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === this.#mainFrameId) this.#topContexts.add(e.context.id);
     });
-    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+    this.#on('Runtime.executionContextDestroyed', (e) => {
       this.#topContexts.delete(e.executionContextId);
     });
-    s.on('Runtime.executionContextsCleared', () => this.#topContexts.clear());
-    s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.#onBinding(e));
-    s.on('Page.lifecycleEvent', (e: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(e));
-    s.on('Page.loadEventFired', () => this.#settleLoad());
+    this.#on('Runtime.executionContextsCleared', () => this.#topContexts.clear());
+    this.#on('Runtime.bindingCalled', (e) => this.#onBinding(e));
+    this.#on('Page.lifecycleEvent', (e) => this.#onLifecycle(e));
+    this.#on('Page.loadEventFired', () => this.#settleLoad());
     // Pages that never fire a load event of their own (an error page in place of the page) still stop loading.
-    s.on('Page.frameStoppedLoading', (e: Protocol.Page.FrameStoppedLoadingEvent) => {
-      if (e.frameId !== this.#mainFrameId || !this.#navigating) return;
-      this.#pendingLoad?.resolve();
-      this.#pendingLoad = undefined;
+    this.#on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== this.#mainFrameId || !this.#pageStarted) return;
+      this.#endLoad();
     });
-    s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
+    this.#on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.#url = e.frame.url + (e.frame.urlFragment ?? '');
       // The blank document a window starts with is no page of its own.
-      if (e.frame.url !== 'about:blank') this.#navigating = true;
+      if (e.frame.url !== 'about:blank') this.#startPage();
       this.emit('navigated', this.#url);
     });
-    s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+    this.#on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.#mainFrameId) return;
       this.#url = e.url;
       this.emit('navigated', this.#url);
     });
     // A page that refuses to unload keeps its window; no "leave page?" dialog is shown for it.
-    s.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+    this.#on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       this.#host.log.info(`window ${this.#id}: its page refused to close`);
       this.#closing = false;
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       this.emit('close-refused');
     });
-    s.on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
-    s.on('Inspector.detached', (e: Protocol.Inspector.DetachedEvent) => {
+    this.#on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
+    this.#on('Inspector.detached', (e) => {
       // A closing window loses its renderer too: only a loss that is not followed by the
       // target's end is a crash.
       if (!/render process gone/i.test(e.reason) || this.#closing) return;
-      setTimeout(() => {
-        if (!this.#destroyed && !this.#closing) this.#onCrash(e.reason);
-      }, 300).unref();
+      this.#later(300, () => {
+        if (this.#state !== 'destroyed' && !this.#closing) this.#onCrash(e.reason);
+      });
     });
     // The main frame of a page target carries the target's id.
     this.#mainFrameId = this.#targetId;
@@ -162,7 +199,7 @@ export class ShellWindow extends EventEmitter {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
       this.#host.browserSession.send('Browser.getWindowForTarget', { targetId: this.#targetId }).then((r) => {
-        this.#windowId = (r as Protocol.Browser.GetWindowForTargetResponse).windowId;
+        this.#windowId = r.windowId;
         // Hidden until the first paint of its page. Without a screen there is nothing to hide, and a
         // minimised window would not paint at all.
         return this.#host.hideUntilPaint ? this.#setWindowState('minimized') : undefined;
@@ -174,7 +211,7 @@ export class ShellWindow extends EventEmitter {
 
   /** Takes the options of the window request this target answers (size, place, showing). */
   applyOptions(options: WindowOptions): void {
-    this.#wantShow = options.show !== false;
+    this.#showAtPaint = options.show !== false;
     this.#fullscreen = options.fullscreen === true;
     this.#bounds = { x: options.x ?? this.#bounds.x, y: options.y ?? this.#bounds.y, width: options.width ?? this.#bounds.width, height: options.height ?? this.#bounds.height };
   }
@@ -195,7 +232,7 @@ export class ShellWindow extends EventEmitter {
       openDevTools: () => this.openDevTools(),
       reload: () => this.reload(),
       getURL: () => this.getURL(),
-      isCrashed: () => this.#crashed,
+      isCrashed: () => this.isCrashed(),
     };
   }
 
@@ -207,27 +244,22 @@ export class ShellWindow extends EventEmitter {
   /** Navigates the page; settles when its load event fires or the navigation fails. */
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
-    this.#navigating = true;
+    this.#startPage();
     // The page reads its window object synchronously: it gets the one of this moment.
     await this.#installScripts();
-    const loaded = new Promise<void>((resolve, reject) => {
-      this.#pendingLoad?.reject(new Error(`navigation to ${this.#url} was replaced by ${url}`));
-      this.#pendingLoad = { resolve, reject };
-    });
+    if (this.#loadId !== undefined) this.#waits.reject(this.#loadId, new Error(`navigation to ${this.#url} was replaced by ${url}`));
+    let loadId = 0;
+    const loaded = this.#waits.open((id) => void (loadId = this.#loadId = id));
     let nav: Protocol.Page.NavigateResponse;
     try {
-      nav = (await this.#session.send('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+      nav = await this.#untilGone(this.#session.send('Page.navigate', { url }));
     } catch (err) {
       // The window went away under the navigation: the caller gets that one failure.
       loaded.catch(() => undefined);
-      if (this.#pendingLoad) this.#pendingLoad = undefined;
-      throw this.#destroyed ? new Error('window closed') : err;
+      this.#waits.reject(loadId, err);
+      throw err;
     }
-    if (nav.errorText) {
-      const err = new Error(`cannot load ${url}: ${nav.errorText}`);
-      this.#pendingLoad?.reject(err);
-      this.#pendingLoad = undefined;
-    }
+    if (nav.errorText) this.#waits.reject(loadId, new Error(`cannot load ${url}: ${nav.errorText}`));
     return loaded;
   }
 
@@ -248,7 +280,7 @@ export class ShellWindow extends EventEmitter {
   }
 
   async show(): Promise<void> {
-    this.#wantShow = true;
+    this.#showAtPaint = true;
     this.#shown = true;
     if (this.#fullscreen) await this.#setWindowState('fullscreen');
     else {
@@ -278,18 +310,18 @@ export class ShellWindow extends EventEmitter {
   }
 
   async focus(): Promise<void> {
-    if (this.#destroyed || this.#crashed) return;
+    if (this.#gone) return;
     await this.#session.send('Page.bringToFront');
   }
 
   /** The browser's own word on the window: 'normal', 'minimized', 'maximized' or 'fullscreen'. */
   async getWindowState(): Promise<string> {
-    const r = (await this.#host.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId })) as Protocol.Browser.GetWindowBoundsResponse;
-    return r.bounds.windowState ?? 'normal';
+    const { bounds } = await this.#host.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    return bounds.windowState ?? 'normal';
   }
 
   isVisible(): boolean {
-    return this.#shown && !this.#destroyed;
+    return this.#shown && this.#state !== 'destroyed';
   }
 
   getBounds(): Bounds {
@@ -298,7 +330,7 @@ export class ShellWindow extends EventEmitter {
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     this.#bounds = { ...this.#bounds, ...bounds };
-    if (!this.#shown || this.#fullscreen || this.#destroyed) return;
+    if (!this.#shown || this.#fullscreen || this.#state === 'destroyed') return;
     const { x, y, width, height } = this.#bounds;
     await this.#host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.#windowId,
@@ -316,17 +348,17 @@ export class ShellWindow extends EventEmitter {
   }
 
   isDestroyed(): boolean {
-    return this.#destroyed;
+    return this.#state === 'destroyed';
   }
 
   isCrashed(): boolean {
-    return this.#crashed;
+    return this.#state === 'crashed';
   }
 
   /** Closes the window as a user would: the page's before-unload hook may still keep it open. */
   async close(): Promise<void> {
-    if (this.#destroyed) return;
-    if (this.#crashed) return this.destroy();
+    if (this.#state === 'destroyed') return;
+    if (this.#state === 'crashed') return this.destroy();
     // The browser honours a page's refusal to unload only after a user gesture; a close asked for
     // by the container counts as one, as a click on the window's close button would.
     await this.#session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
@@ -334,23 +366,28 @@ export class ShellWindow extends EventEmitter {
     await this.#session.send('Page.close').catch(() => this.destroy());
   }
 
-  /** Closes the window at once, whatever its page says. */
+  /** Closes the window at once, whatever its page says; the window ends when the browser reports its target gone. */
   async destroy(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#state === 'destroyed') return;
     this.#closing = true;
-    const closed = new Promise<void>((resolve) => this.once('closed', () => resolve()));
-    for (let attempt = 0; attempt < 3 && !this.#destroyed; attempt++) {
-      await this.#host.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
-      // A close asked for in the middle of a navigation can be dropped by the browser: ask again.
-      await Promise.race([closed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    const waiting = new DisposableStore(`the close of window ${this.#id}`);
+    try {
+      const closed = new Promise<void>((resolve) => waiting.add(listen(this, 'closed', resolve)));
+      for (let attempt = 0; attempt < 3 && !this.isDestroyed(); attempt++) {
+        await this.#host.browserSession.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+        // A close asked for in the middle of a navigation can be dropped by the browser: ask again.
+        await Promise.race([closed, new Promise<void>((resolve) => waiting.add(timeout(1000, resolve, { unref: true })))]);
+      }
+    } finally {
+      await waiting.dispose();
     }
-    if (!this.#destroyed) this.#host.log.warn(`window ${this.#id} did not close`);
+    if (!this.isDestroyed()) this.#host.log.warn(`window ${this.#id} did not close`);
   }
 
   /** Runs an expression in the page's top frame (main-process use only). */
   async executeJavaScript(expression: string): Promise<unknown> {
     this.#assertAlive();
-    const r = (await this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as Protocol.Runtime.EvaluateResponse;
+    const r = await this.#untilGone(this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }));
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
@@ -373,17 +410,17 @@ export class ShellWindow extends EventEmitter {
     return this.#remote.size;
   }
 
-  /** Called by the shell when the browser reports the page target gone. */
-  handleTargetDestroyed(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#hang.stop();
-    this.#remote.dispose();
-    this.#pendingLoad?.reject(new Error('window closed'));
-    this.#pendingLoad = undefined;
-    this.#session.detach().catch(() => undefined);
+  /**
+   * The window's end, when the browser reports its page target gone or the shell ends: what it
+   * holds is released, a load or call still waiting fails with `OwnerGoneError`, and 'closed' follows.
+   */
+  dispose(): Promise<void> {
+    if (this.#state === 'destroyed') return this.#store.dispose();
+    this.#state = 'destroyed';
+    const released = this.#store.dispose();
     this.emit('closed');
     this.removeAllListeners();
+    return released;
   }
 
   [REMOTE_VIEW](): Record<string, unknown> {
@@ -394,6 +431,56 @@ export class ShellWindow extends EventEmitter {
     return { ...view, ...this.#pageMethods, id: this.#id };
   }
 
+  /** Crashed or gone: the page can be reached no more. */
+  get #gone(): boolean {
+    return this.#state === 'crashed' || this.#state === 'destroyed';
+  }
+
+  /** A page of its own has begun loading (or painted already). */
+  get #pageStarted(): boolean {
+    return this.#state === 'loading' || this.#state === 'painted';
+  }
+
+  #startPage(): void {
+    if (this.#state === 'blank') this.#state = 'loading';
+  }
+
+  /** Listens to an event of the page's session for as long as the window lives. */
+  #on<K extends keyof CDPEvents>(event: K, handler: (e: CDPEvents[K]) => void): void {
+    this.#store.add(listen(this.#session, event, handler));
+  }
+
+  /** Runs `fn` after `ms` unless the window ends first; a timer that has run lets go of the window. */
+  #later(ms: number, fn: () => void): void {
+    const timer = this.#store.add(
+      timeout(
+        ms,
+        () => {
+          this.#store.forget(timer);
+          fn();
+        },
+        { unref: true },
+      ),
+    );
+  }
+
+  /** The answer of a command, or `OwnerGoneError` when the window ends (or its session closes) first. */
+  async #untilGone<T>(command: Promise<T>): Promise<T> {
+    // A window that has ended already fails the wait at once; the command's own failure is then nobody's.
+    command.catch(() => undefined);
+    let answer!: T;
+    await this.#waits.open((id) => {
+      command.then(
+        (value) => {
+          answer = value;
+          this.#waits.resolve(id);
+        },
+        (err: unknown) => this.#waits.reject(id, this.#session.detached ? new OwnerGoneError(`window ${this.#id}`, { cause: err }) : err),
+      );
+    });
+    return answer;
+  }
+
   /** (Re)places the scripts every new document runs first: the shell's half with a snapshot of this window, then the preloads. */
   #installScripts(): Promise<void> {
     const s = this.#session;
@@ -402,19 +489,17 @@ export class ShellWindow extends EventEmitter {
     const sources = [this.#shellScript(snapshot), ...this.#preloadScripts];
     // Commands on one session are handled in order, so the removals land before the additions.
     const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
-    const added = sources.map((source) =>
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => (r as Protocol.Page.AddScriptToEvaluateOnNewDocumentResponse).identifier),
-    );
+    const added = sources.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => r.identifier));
     return Promise.all([...removed, Promise.all(added).then((ids) => void this.#scriptIds.push(...ids.filter(Boolean)))]).then(() => undefined);
   }
 
   #assertAlive(): void {
-    if (this.#destroyed) throw new Error(`window ${this.#id} is closed`);
-    if (this.#crashed) throw new Error(`window ${this.#id} has crashed`);
+    if (this.#state === 'destroyed') throw new Error(`window ${this.#id} is closed`);
+    if (this.#state === 'crashed') throw new Error(`window ${this.#id} has crashed`);
   }
 
   async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (this.#destroyed || !this.#windowId) return;
+    if (this.#state === 'destroyed' || !this.#windowId) return;
     try {
       await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state } });
     } catch (err) {
@@ -423,15 +508,15 @@ export class ShellWindow extends EventEmitter {
   }
 
   #deliver(msg: MainMessage): void {
-    if (this.#destroyed || this.#crashed) return;
+    if (this.#gone) return;
     const expression = `globalThis.${PAGE_DISPATCH}?.(${JSON.stringify(JSON.stringify(msg))})`;
     this.#session.send('Runtime.evaluate', { expression }).then(() => this.#hang.noteAnswer(), (err: Error) => {
-      if (!this.#destroyed && !this.#crashed) this.#host.log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
+      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
     });
   }
 
   #onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
-    if (e.name !== CHANNEL_BINDING || this.#destroyed) return;
+    if (e.name !== CHANNEL_BINDING || this.#state === 'destroyed') return;
     if (!this.#topContexts.has(e.executionContextId)) {
       const reason = 'message from a frame that is not the top frame of the window';
       this.#host.log.warn(`window ${this.#id}: refused a ${reason}`);
@@ -470,34 +555,39 @@ export class ShellWindow extends EventEmitter {
   }
 
   #onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
-    if (e.frameId !== this.#mainFrameId || !this.#navigating) return;
+    if (e.frameId !== this.#mainFrameId || !this.#pageStarted) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
     if (e.name === 'load') {
       // A minimised window does not paint, nor does a page with an empty body: once loaded, it is ready.
-      setTimeout(() => this.#firstPaint(), this.#host.hideUntilPaint ? 0 : 500).unref();
+      this.#later(this.#host.hideUntilPaint ? 0 : 500, () => this.#firstPaint());
     }
   }
 
   #firstPaint(): void {
-    if (this.#painted || this.#destroyed) return;
-    this.#painted = true;
+    if (this.#state !== 'loading') return;
+    this.#state = 'painted';
     this.emit('ready-to-show');
-    if (this.#wantShow) this.show().catch((err: Error) => this.#host.log.warn(`window ${this.#id}: cannot show it: ${err.message}`));
+    if (this.#showAtPaint) this.show().catch((err: Error) => this.#host.log.warn(`window ${this.#id}: cannot show it: ${err.message}`));
+  }
+
+  /** The load that `loadURL` waits for is done. */
+  #endLoad(): void {
+    if (this.#loadId !== undefined) this.#waits.resolve(this.#loadId);
+    this.#loadId = undefined;
   }
 
   #settleLoad(): void {
-    if (!this.#navigating) return;
-    this.#pendingLoad?.resolve();
-    this.#pendingLoad = undefined;
+    if (!this.#pageStarted) return;
+    this.#endLoad();
     this.emit('did-finish-load');
   }
 
   #onCrash(reason: string): void {
-    if (this.#crashed || this.#destroyed) return;
-    this.#crashed = true;
-    this.#hang.stop();
-    this.#pendingLoad?.reject(new Error(`window ${this.#id} crashed while loading`));
-    this.#pendingLoad = undefined;
+    if (this.#gone) return;
+    this.#state = 'crashed';
+    void this.#store.delete(this.#hang);
+    if (this.#loadId !== undefined) this.#waits.reject(this.#loadId, new Error(`window ${this.#id} crashed while loading`));
+    this.#loadId = undefined;
     this.#host.log.error(`window ${this.#id} crashed: ${reason}`);
     this.emit('crashed', reason);
   }

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import {
   instanceAddress,
   MAX_MESSAGE_BYTES,
@@ -17,6 +18,8 @@ import {
   type SingleInstanceLock,
   type SingleInstanceOptions,
 } from './singleInstance.js';
+
+failOnLeakedDisposables();
 
 type Received = { argv: string[]; workingDirectory: string };
 

@@ -5,6 +5,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { ContainerError } from '../base/common/errors.js';
+import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 
 /** Name of the lock socket inside the user-data directory (unix). */
 const SOCKET_FILE = 'instance.sock';
@@ -49,14 +51,14 @@ export interface SingleInstanceOptions {
 }
 
 /** Failure of the single-instance lock; a refused hand-over names the bad field (`$.argv[2]`). */
-export class SingleInstanceError extends Error {
+export class SingleInstanceError extends ContainerError {
   override name = 'SingleInstanceError';
 }
 
 type LockEvents = { 'second-instance': [argv: string[], workingDirectory: string] };
 
 /** The lock held by the first instance: emits 'second-instance' for every later start that hands over. */
-export class SingleInstanceLock extends EventEmitter<LockEvents> {
+export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disposable {
   private readonly connections = new Set<net.Socket>();
   private readonly pending: HandoverMessage[] = [];
   private closed: Promise<void> | undefined;
@@ -224,7 +226,7 @@ export async function requestSingleInstanceLock(
   };
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS && Date.now() < deadline; attempt++) {
-    const server = await listen(address);
+    const server = await listenAt(address);
     if (server) return takeLock(server);
 
     const outcome = await handOver();
@@ -247,7 +249,7 @@ export async function requestSingleInstanceLock(
       if (again === 'delivered' || again === 'held') return null;
       if (again === 'absent') {
         await removeStaleSocket(address);
-        const taken = await listen(address);
+        const taken = await listenAt(address);
         if (taken) return await takeLock(taken);
       }
     } finally {
@@ -316,7 +318,7 @@ function connectAndHandOver(
     const finish = (outcome: HandoverOutcome | Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      limit.dispose();
       socket.destroy();
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
@@ -325,9 +327,8 @@ function connectAndHandOver(
       report(new SingleInstanceError(message, cause === undefined ? undefined : { cause }));
       finish('held');
     };
-    const timer = setTimeout(
-      () => held(connected ? 'the running instance did not acknowledge the hand-over in time' : `connecting to ${address} timed out`),
-      timeoutMs,
+    const limit = timeout(timeoutMs, () =>
+      held(connected ? 'the running instance did not acknowledge the hand-over in time' : `connecting to ${address} timed out`),
     );
     socket.once('connect', () => {
       connected = true;
@@ -360,20 +361,24 @@ function connectAndHandOver(
 }
 
 /** Listens at the address; undefined when it is in use (a live holder or a stale socket file). */
-function listen(address: string): Promise<net.Server | undefined> {
+function listenAt(address: string): Promise<net.Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
-    const onError = (err: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (err.code === 'EADDRINUSE') resolve(undefined);
-      else reject(new SingleInstanceError(`cannot listen at ${address}`, { cause: err }));
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve(server);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
+    // Whichever comes first decides; the other listener goes with it.
+    const waiting = new DisposableStore(`listening at ${address}`);
+    waiting.add(
+      listen(server, 'error', (err: NodeJS.ErrnoException) => {
+        void waiting.dispose();
+        if (err.code === 'EADDRINUSE') resolve(undefined);
+        else reject(new SingleInstanceError(`cannot listen at ${address}`, { cause: err }));
+      }),
+    );
+    waiting.add(
+      listen(server, 'listening', () => {
+        void waiting.dispose();
+        resolve(server);
+      }),
+    );
     server.listen(address);
   });
 }

@@ -153,18 +153,21 @@ describe('start failures an operator can act on', () => {
       env: { PELMOS_BROWSER: '/nonexistent/chrome' },
       args: [],
       line: /^pelmos: PELMOS_BROWSER names \/nonexistent\/chrome, which is not an executable file/,
+      logged: true,
     },
     {
       name: 'a browser that cannot start',
       env: { PELMOS_BROWSER: '/bin/false' },
       args: [],
       line: /^pelmos: cannot start the browser \/bin\/false \(set PELMOS_BROWSER to a working Chrome, Edge or Chromium\)/,
+      logged: true,
     },
     {
       name: 'a log base whose logs folder cannot be created',
       env: {},
       args: ['log=BASE/a-file'],
       line: /^pelmos: cannot create the log folder .*a-file\/logs/,
+      logged: false,
     },
   ];
   for (const c of cases) {
@@ -181,6 +184,8 @@ describe('start failures an operator can act on', () => {
         const lines = run.stderr().trim().split('\n');
         assert.equal(lines.length, 1, run.stderr());
         assert.match(lines[0], c.line);
+        // The logs are closed before the process ends: what the start wrote is in the file.
+        if (c.logged) assert.match(readLogDir(path.join(root, 'user', 'logs', 'ZurodEve-Container')), /pelmos-container starting/);
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }

@@ -10,7 +10,8 @@ import { ChannelHub } from '../shell/channelHub.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { unsignedRequest } from './common/buildRequest.js';
 import { hashCode } from './common/hashCode.js';
-import { MainTrack, RESET_TRACK_USER_EXPERIENCE } from './node/mainTrack.js';
+import { RESET_TRACK_USER_EXPERIENCE } from '../base/common/channels.js';
+import { MainTrack } from './node/mainTrack.js';
 import { USER_EXPERIENCE_KEY } from './node/userExperienceReg.js';
 
 const SECRET = '0123456789abcdef';

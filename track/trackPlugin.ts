@@ -3,6 +3,8 @@ import { loadSettings } from '../base/config.js';
 import { appEnvironment } from '../runtime/appEnvironment.js';
 import { debug } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
+import { getMainSDK } from '../runtime/sdk.js';
+import type { MainTrackApis } from '../types/track.js';
 import { MainTrack, type MainTrackOptions } from './node/mainTrack.js';
 
 /** The plug-in "Track" of the main process. */
@@ -22,7 +24,7 @@ export class TrackInstance extends PluginInstance {
     super.runMain();
     const track = this.track;
     if (this.#getSdk) track.init({ appId: '', sdk: this.#getSdk() });
-    this.extendsApis({ track, mainTrack: { getUserExperience: () => track.getUserExperience() } });
+    this.extendsApis({ track, mainTrack: { getUserExperience: () => track.getUserExperience() } satisfies MainTrackApis });
     // The windows' reset message arrives on the shell's channel hub, configured before the plug-ins run.
     let ipcMain;
     try {
@@ -43,7 +45,5 @@ export const trackPlugin = new TrackInstance({
   defaultHost: settings.trackHost,
   panelVid: settings.trackPanelVid,
   panelPid: settings.trackPanelPid,
-  // Required at run time, not at load: the SDK module loads the plug-in list, and with it this file.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  getSdk: () => (require('../runtime/sdk.js') as typeof import('../runtime/sdk.js')).getMainSDK(),
+  getSdk: getMainSDK,
 });

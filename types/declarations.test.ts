@@ -10,7 +10,7 @@ import ts from 'typescript';
 import { LocalSDKInstance } from '../localsdk/localSdkPlugin.js';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { DesktopPlugin } from '../plugins/desktopPlugin.js';
-import { mainPluginList } from '../runtime/mainPlugins.js';
+import { mainPluginList } from '../main/mainPlugins.js';
 import { PelmosMainRuntime } from '../runtime/mainRuntime.js';
 import { declaredNames, PLATFORMS, readDeclarations, TYPES_ENTRY, type Platform } from '../scripts/sdkDeclarations.js';
 import type { DesktopApp } from '../shell/index.js';

@@ -87,9 +87,9 @@ export interface AppStatusRecord {
 /** The programs `getDefaultAppList` looks for. */
 export interface DefaultAppListParams {
   /** Package names. */
-  'packages-name'?: string[];
+  'packages-name'?: readonly string[];
   /** Uninstall ids (Windows only; when given on Windows, package names are not considered). */
-  appids?: string[];
+  appids?: readonly string[];
 }
 
 /** The area `app` of `apis`: installed programs and other light apps. */

@@ -35,16 +35,16 @@ export type PictureMode = 'Standard' | 'Dynamic' | 'Vivid' | 'Soft' | 'Customer'
 export interface DisplayApis {
   /** Sets the backlight. */
   setBacklight(value: number): Promise<unknown>;
-  /** The backlight. */
-  getBacklight(): Promise<number>;
+  /** The backlight; nothing when the service's answer holds no value. */
+  getBacklight(): Promise<number | undefined>;
   /** Switches the automatic backlight. */
   setAutoBacklight(enable: boolean): Promise<unknown>;
   /** Whether the automatic backlight is on. */
   isAutoBacklight(): Promise<boolean>;
   /** Sets the contrast. */
   setContrast(value: number): Promise<unknown>;
-  /** The contrast. */
-  getContrast(): Promise<number>;
+  /** The contrast; nothing when the service's answer holds no value. */
+  getContrast(): Promise<number | undefined>;
   /** Sets the colour temperature by one of the service's names. */
   setColorTemperature(value: unknown): Promise<unknown>;
   /** The colour temperature. */

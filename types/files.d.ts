@@ -33,7 +33,7 @@ export interface FileSuccess<T = never> {
 export interface FileFailure {
   /** The failure's code. */
   code: string;
-  /** The text of the code (the cancel operation's failures). */
+  /** The text of the code: a listed member of the cancel operation's failures, of the others an unlisted one, as an error's message is. */
   message?: string;
 }
 

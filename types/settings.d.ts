@@ -14,6 +14,8 @@ export interface ThemeItem {
   wallpaper?: string | string[];
   /** Large preview. */
   preview?: string | string[];
+  /** Other fields of `config.json` that hold a picture (as a full path) or a list (its pictures as full paths). */
+  [field: string]: unknown;
 }
 
 /** The wallpapers. */

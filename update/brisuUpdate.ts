@@ -1,4 +1,6 @@
 // One app's registration with the update service for one cycle: request the installation, then poll it to its end.
+import { ContainerError } from '../base/common/errors.js';
+import { isRecord } from '../base/common/records.js';
 import { debug } from '../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { getRegValue } from './registry.js';
@@ -50,7 +52,7 @@ export interface ProgressData {
 export type UpdateOutcome = 'refused' | 'finished' | 'failed' | 'timedOut';
 
 /** The error of a refused install request; it carries the service's answer. */
-export class SetupRefused extends Error {
+export class SetupRefused extends ContainerError {
   override name = 'SetupRefused';
   constructor(readonly answer: unknown) {
     super(`the update service refused the installation: ${safeText(answer)}`);
@@ -216,10 +218,6 @@ export function folderOfUninstallString(value: string | undefined): string | und
   const text = value.startsWith('"') ? value.slice(1) : value;
   const at = text.lastIndexOf('\\');
   return at <= 0 ? undefined : text.slice(0, at);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeText(value: unknown): string {

@@ -1,8 +1,7 @@
-// The update task of the running container, wired to the app registry and the settings.
-import { appsList } from '../main/apps/appsList.js';
+// The update task of the running container, over the app registry the container gives it and the settings.
 import { loadSettings, type Settings } from '../base/config.js';
 import { getAppPath } from '../base/paths.js';
-import { updateEntryOf } from './appEntry.js';
+import { updateEntryOf, type RegisteredApp } from './appEntry.js';
 import { UpdateTask, type UpdateAppEntry } from './updateTask.js';
 
 export { UpdateTask, runTimeVersionFromPath, CONTAINER_APP_NAME, type UpdateAppEntry, type UpdateTaskOptions } from './updateTask.js';
@@ -12,9 +11,9 @@ export { updateTimings, type UpdateTimings, type UpdateTimers } from './timing.j
 
 let task: UpdateTask | undefined;
 
-/** The registered apps with the version of their open main window. */
-function registeredApps(): UpdateAppEntry[] {
-  return appsList.list.map(updateEntryOf);
+/** The app registry as the update task reads it: its list at the moment of each cycle. */
+export interface RegisteredApps {
+  readonly list: readonly RegisteredApp[];
 }
 
 /** The settings the update task reads. */
@@ -22,12 +21,13 @@ export type UpdateSettings = Pick<Settings, 'updateAppId' | 'updateKey' | 'updat
 
 /**
  * Starts the process's update task and returns it at once; the loop runs in the background for the life
- * of the process (its `stop()` ends it). A second call gives the task already running.
+ * of the process (its `dispose()` ends it). A second call gives the task already running.
  */
-export function startUpdateTask(settings: UpdateSettings = loadSettings()): UpdateTask {
+export function startUpdateTask(registry: RegisteredApps, settings: UpdateSettings = loadSettings()): UpdateTask {
   if (task) return task;
   task = new UpdateTask({
-    apps: registeredApps,
+    // The registered apps with the version of their open main window.
+    apps: (): UpdateAppEntry[] => registry.list.map(updateEntryOf),
     appPath: (name, file) => getAppPath(name, file),
     containerAppId: settings.updateAppId,
     containerAppKey: settings.updateKey,

@@ -1,4 +1,5 @@
 // Timings of the update task and the timers it waits with.
+import { ContainerError } from '../base/common/errors.js';
 
 /** How long the update task waits, in milliseconds, and how often it polls. */
 export interface UpdateTimings {
@@ -41,7 +42,7 @@ export const defaultTimers: UpdateTimers = {
 };
 
 /** The error a wait or a request ends with when the task is stopped. */
-export class UpdateStopped extends Error {
+export class UpdateStopped extends ContainerError {
   override name = 'UpdateStopped';
   constructor() {
     super('the update task was stopped');

@@ -12,6 +12,9 @@ import { getRegValue } from './registry.js';
 import { updateTimings, type UpdateTimings } from './timing.js';
 import { UNINSTALL_ROOT } from './brisuUpdate.js';
 import { updateEntryOf } from './appEntry.js';
+import { failOnLeakedDisposables } from '../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 process.env.runTimeEnv = 'test';
 
@@ -239,24 +242,24 @@ describe('a service that is absent or answers garbage', () => {
     // The container is the last client of a cycle: three of its failures are three whole cycles.
     const containerFailures = (): number => lines().filter((l) => l.startsWith('[OTA][PelmosContainer]  请求安装失败')).length;
     while (containerFailures() < 3) await new Promise((r) => setTimeout(r, 10));
-    await running.stop();
+    await running.dispose();
     const failures = lines().filter((l) => l.startsWith('[OTA][whiteboard]  请求安装失败')).length;
     assert.ok(failures >= 3, lines().join('\n'));
     assert.ok(lines().filter((l) => l.startsWith('[OTA] 是否开启自动更新')).length >= 3);
     const count = entries.length;
     await new Promise((r) => setTimeout(r, 60));
-    assert.equal(entries.length, count, 'no cycle after stop()');
+    assert.equal(entries.length, count, 'no cycle after dispose()');
     // The afterEach closes it again.
     service = await UpdateServiceEmulator.start({ port: 0 });
   });
 
-  test('stop() during a slow answer drops the request and ends the loop', async () => {
+  test('disposal during a slow answer drops the request and ends the loop', async () => {
     service.scriptSetup('key-wb', { delayMs: 5_000, body: { code: 0 } });
     const running = task([app('whiteboard')], fakeRegistry({}), { timings: timings({ requestTimeout: 10_000 }) });
     running.start();
     while (service.requestsOf('/v2/setup').length === 0) await new Promise((r) => setTimeout(r, 5));
-    await running.stop();
-    assert.ok(!has('请求安装失败'), 'a stop is no failure of the service');
+    await running.dispose();
+    assert.ok(!has('请求安装失败'), 'an end of the task is no failure of the service');
   });
 });
 

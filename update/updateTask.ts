@@ -2,6 +2,7 @@
 // with the panel's update service, one client after another.
 import { readFile } from 'node:fs/promises';
 import { debug } from '../base/log/processLog.js';
+import { toDisposable, type Disposable } from '../base/common/lifetime.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { BrisuUpdate, readUninstallInfo } from './brisuUpdate.js';
 import { getAutoUpdateState } from './registry.js';
@@ -45,13 +46,16 @@ export function runTimeVersionFromPath(execPath: string): string {
   return rest.slice(0, end);
 }
 
-export class UpdateTask {
+/** The update task; its loop runs from `start()` until `dispose()`. */
+export class UpdateTask implements Disposable {
   readonly #options: UpdateTaskOptions;
   readonly #timings: UpdateTimings;
   readonly #timers: UpdateTimers;
   readonly #runner: CommandRunner;
   readonly #stop = new AbortController();
   #loop: Promise<void> | undefined;
+  /** What the running loop holds: its timers and requests, which the abort ends. */
+  #running: Disposable | undefined;
 
   constructor(options: UpdateTaskOptions) {
     this.#options = options;
@@ -62,12 +66,16 @@ export class UpdateTask {
 
   /** Starts the loop in the background and returns at once; a second call does nothing. */
   start(): void {
-    this.#loop ??= this.#run();
+    if (this.#loop || this.#stop.signal.aborted) return;
+    this.#running = toDisposable(() => this.#stop.abort(), 'the update loop');
+    this.#loop = this.#run();
   }
 
   /** Ends the loop: its timers are cleared and its open requests dropped. Resolves once it has ended. */
-  async stop(): Promise<void> {
+  async dispose(): Promise<void> {
+    // A task that never started ends all the same: a later start or cycle stops at once.
     this.#stop.abort();
+    void this.#running?.dispose();
     await this.#loop;
   }
 

@@ -1,12 +1,21 @@
 import * as childProcess from 'node:child_process';
-import type { ExecFileOptions, ExecOptions, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
+import type { ChildProcess, ExecFileOptions, ExecOptions, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { timeout as startTimer, type Disposable } from '../base/common/lifetime.js';
 
 /**
  * Captured output of one command is limited to 64 MiB per stream. Past the limit the child is killed
  * and the run fails (for the buffered runs with Node's ERR_CHILD_PROCESS_STDIO_MAXBUFFER error).
  */
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Time limit of a query tool's run (wmic, reg query): such a tool answers within seconds, but a hung
+ * one (WMI waiting on a stuck provider) would leave its callers waiting for ever, the device area and
+ * the usage report that waits for the brand among them. A cold WMI service can take tens of seconds
+ * to answer its first query, hence the wide margin.
+ */
+export const QUERY_TIME_LIMIT_MS = 60_000;
 
 /** Both output streams of a finished command, as UTF-8 text. */
 export interface CommandOutput {
@@ -53,30 +62,85 @@ export interface CommandRunner {
   spawnSync(file: string, args: readonly string[], options: SpawnSyncOptions): SyncRun;
 }
 
-function settle(
-  resolve: (out: CommandOutput) => void,
-  reject: (err: ExecError) => void,
-): (error: Error | null, stdout: string, stderr: string) => void {
-  return (error, stdout, stderr) => {
-    if (error) reject(Object.assign(error, { stdout, stderr }) as ExecError);
-    else resolve({ stdout, stderr });
-  };
+/**
+ * Ends `pid` and every process below it. A shell's child outlives the shell when only the shell is
+ * ended, and would go on holding the run's output pipes.
+ */
+function endProcessTree(pid: number): void {
+  if (process.platform === 'win32') {
+    const kill = childProcess.execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => undefined);
+    kill.stdin?.end();
+    return;
+  }
+  const below = new Map<number, number[]>();
+  try {
+    const table = childProcess.execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+    for (const line of table.split('\n')) {
+      const [child, parent] = line.trim().split(/\s+/).map(Number);
+      if (Number.isInteger(child) && Number.isInteger(parent)) below.set(parent, [...(below.get(parent) ?? []), child]);
+    }
+  } catch {
+    // Without a process table only the run's own process is ended.
+  }
+  const pending = [pid];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    pending.push(...(below.get(next) ?? []));
+    try {
+      process.kill(next, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
-/** The runner on Node's child processes; output is always decoded as UTF-8. */
+/**
+ * Runs a buffered child started by `start` (Node's `exec` or `execFile` without their own limit). Its
+ * input is closed at once: no caller writes to it, and a tool that reads it (wmic does) would wait for
+ * ever on an open pipe. `limit` (ms, 0 for none) ends the whole process tree and fails the run.
+ */
+function runBuffered(
+  what: string,
+  limit: number | undefined,
+  start: (done: (error: Error | null, stdout: string, stderr: string) => void) => ChildProcess,
+): Promise<CommandOutput> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    let timer: Disposable | undefined;
+    const child = start((error, stdout, stderr) => {
+      void timer?.dispose();
+      if (error) {
+        if (timedOut) Object.assign(error, { message: `${what} did not end within ${limit} ms`, killed: true });
+        reject(Object.assign(error, { stdout, stderr }) as ExecError);
+      } else {
+        resolve({ stdout, stderr });
+      }
+    });
+    child.stdin?.end();
+    if (limit !== undefined && limit > 0) {
+      timer = startTimer(limit, () => {
+        timedOut = true;
+        if (child.pid !== undefined) endProcessTree(child.pid);
+        // A process outside the tree may still hold the pipes; the run ends now all the same.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      });
+    }
+  });
+}
+
+/**
+ * The runner on Node's child processes; output is always decoded as UTF-8. No child gets an open
+ * input unless the caller asks for one (`spawn` with its own `stdio`); `timeout` ends the whole tree.
+ */
 export const defaultCommandRunner: CommandRunner = {
-  exec(command, options) {
-    return new Promise((resolve, reject) => {
-      childProcess.exec(command, { ...options, encoding: 'utf8' }, settle(resolve, reject));
-    });
+  exec(command, { timeout: limit, ...options } = {}) {
+    return runBuffered(command, limit, (done) => childProcess.exec(command, { ...options, encoding: 'utf8' }, done));
   },
-  execFile(file, args, options) {
-    return new Promise((resolve, reject) => {
-      childProcess.execFile(file, args, { ...options, encoding: 'utf8' }, settle(resolve, reject));
-    });
+  execFile(file, args, { timeout: limit, ...options } = {}) {
+    return runBuffered([file, ...args].join(' '), limit, (done) => childProcess.execFile(file, args, { ...options, encoding: 'utf8' }, done));
   },
   spawn(file, args, options) {
-    return childProcess.spawn(file, args, options);
+    return childProcess.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
   },
   spawnSync(file, args, options) {
     const run = childProcess.spawnSync(file, args, { ...options, encoding: 'utf8' });

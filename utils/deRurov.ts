@@ -20,10 +20,22 @@ export interface DeRurov {
   generateSclKeyPair(): SclKeyPair;
 }
 
+/** Makes the stand-in of the component. */
+export type DeRurovStandIn = () => DeRurov;
+
+let givenStandIn: DeRurovStandIn | undefined;
+
+/** Gives the stand-in that the setting "emulator" loads; the container's wiring of stand-ins calls it. */
+export function setDeRurovStandIn(standIn: DeRurovStandIn | undefined): void {
+  givenStandIn = standIn;
+}
+
 /** How `loadDeRurov` finds its component; every field defaults to the running container's own value. */
 export interface DeRurovLoadOptions {
   /** The `derurov` setting: "emulator" for the stand-in, "" or "native" for the component in `lib`. */
   choice?: string;
+  /** The stand-in "emulator" loads; by default the one given to `setDeRurovStandIn`. */
+  standIn?: DeRurovStandIn;
   platform?: NodeJS.Platform;
   /** Path of the container's main script (`dist/main/index.js`). */
   mainScript?: string;
@@ -68,6 +80,7 @@ export function loadDeRurov(options: DeRurovLoadOptions = {}): DeRurov | null {
     mainScript = defaultMainScript(),
     runMode = process.env.RUN_MODE,
     log = debug,
+    standIn = givenStandIn,
   } = options;
   if (choice !== '' && choice !== 'native' && choice !== 'emulator') {
     throw new Error(`setting derurov must be "", "native" or "emulator", got ${JSON.stringify(choice)}`);
@@ -75,9 +88,8 @@ export function loadDeRurov(options: DeRurovLoadOptions = {}): DeRurov | null {
   const libDir = deRurovLibDir(mainScript, runMode);
   let component: DeRurov | null = null;
   if (choice === 'emulator') {
-    // The stand-in is reached only here, when the setting names it.
-    const emulator = require('../emulator/derurov/index.js') as { createDeRurov(): DeRurov };
-    component = emulator.createDeRurov();
+    if (!standIn) throw new Error('setting derurov is "emulator", but the container has no stand-in for it');
+    component = standIn();
   } else if (platform === 'win32') {
     component = requireNative(path.join(libDir, 'DeRurov'), log);
   }

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { cmdDelResponder, DeRurovEmulator } from '../emulator/derurov/index.js';
+import { cmdDelResponder, createDeRurov, DeRurovEmulator } from '../emulator/derurov/index.js';
 import type { SudoResponder } from '../emulator/derurov/index.js';
 import { loadDeRurov } from './deRurov.js';
 import type { LogSink } from './logSink.js';
@@ -162,7 +162,7 @@ describe('loadDeRurov', () => {
   for (const c of cases) {
     test(`the stand-in gets the helper path (RUN_MODE ${c.runMode})`, () => {
       const { log, lines } = recorder();
-      const component = loadDeRurov({ choice: 'emulator', platform: 'linux', mainScript: main, runMode: c.runMode, log });
+      const component = loadDeRurov({ choice: 'emulator', standIn: createDeRurov, platform: 'linux', mainScript: main, runMode: c.runMode, log });
       assert.ok(component instanceof DeRurovEmulator);
       assert.equal(component.sudoProcessPath, path.join(c.lib, 'DeRurovSudoProcess.exe'));
       assert.deepEqual(lines, [{ level: 'info', args: ['[setSudoProcessPath initResult]:', true] }]);
@@ -191,5 +191,6 @@ describe('loadDeRurov', () => {
     assert.equal(loadDeRurov({ choice: 'native', platform: 'win32', mainScript, log }), null);
     assert.deepEqual(lines.map((l) => l.level), ['warn']);
     assert.throws(() => loadDeRurov({ choice: 'emulater', mainScript, log }), /setting derurov/);
+    assert.throws(() => loadDeRurov({ choice: 'emulator', standIn: undefined, mainScript, log }), /no stand-in/);
   });
 });

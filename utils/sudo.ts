@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ContainerError } from '../base/common/errors.js';
 import { debug } from '../base/log/processLog.js';
 import { loadDeRurov } from './deRurov.js';
 import type { DeRurov } from './deRurov.js';
@@ -12,7 +13,7 @@ export interface SudoResult {
 }
 
 /** An elevated run that ended with a non-zero exit code; the message is the run's output. */
-export class SudoExecError extends Error {
+export class SudoExecError extends ContainerError {
   override name = 'SudoExecError';
   constructor(
     readonly exitCode: number,

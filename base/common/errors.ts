@@ -5,9 +5,12 @@
 export class ContainerError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'ContainerError';
   }
 }
+
+// On the prototype, as Error's own: a subclass's `name` field then keeps its place among the
+// instance's members, which the log writes in order.
+Object.defineProperty(ContainerError.prototype, 'name', { value: 'ContainerError', writable: true, configurable: true });
 
 /** Text of the error a pending operation fails with when what it waited on is gone. */
 export const OWNER_GONE_TEXT = (what: string) => `${what} is gone`;

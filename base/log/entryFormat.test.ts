@@ -1,5 +1,6 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { ContainerError } from '../common/errors.js';
 import { installErrorJson } from './errorJson.js';
 import { formatEntry, formatTimestamp, renderJson, renderMessage } from './entryFormat.js';
 
@@ -47,6 +48,25 @@ test('errors are written in JSON with all their own properties', () => {
   const json = JSON.parse(renderJson(err));
   assert.deepEqual(json, { stack: err.stack, message: 'boom', code: 'E_X' });
   assert.equal(JSON.parse(JSON.stringify(err)).message, 'boom');
+});
+
+test('a container error is written as the same error made from Error is: its name after its own fields', () => {
+  class FromError extends Error {
+    override name = 'X';
+    constructor(readonly code: number, message: string) {
+      super(message);
+    }
+  }
+  class FromContainer extends ContainerError {
+    override name = 'X';
+    constructor(readonly code: number, message: string) {
+      super(message);
+    }
+  }
+  const text = (err: Error) => renderJson(err).replace(JSON.stringify(err.stack), '"…"');
+  assert.equal(text(new FromContainer(404, 'm')), '{"stack":"…","message":"m","code":404,"name":"X"}');
+  assert.equal(text(new FromContainer(404, 'm')), text(new FromError(404, 'm')));
+  assert.equal(text(new ContainerError('m')), text(new Error('m')));
 });
 
 test('the JSON writer tolerates cycles, also through errors', () => {

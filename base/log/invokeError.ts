@@ -1,7 +1,8 @@
+import { ContainerError } from '../common/errors.js';
 import { debug } from './processLog.js';
 
 /** A failed call of a plug-in; constructing one writes an error entry with its arguments. */
-export class InvokeError extends Error {
+export class InvokeError extends ContainerError {
   constructor(...args: unknown[]) {
     // As Array#join does (null and undefined give empty text), but symbols don't throw.
     super(args.map((arg) => (arg == null ? '' : String(arg))).join(','));

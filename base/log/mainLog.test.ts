@@ -70,6 +70,18 @@ test('registering the main log again with another base returns the first log', a
   assert.equal(fs.existsSync(path.join(second, 'logs')), false);
 });
 
+test('registering the main log again keeps the packaged flag, clock and echo of the first', async (t) => {
+  const base = tempDir(t);
+  const lines: unknown[][] = [];
+  registerMainLog(MAIN, base, { packaged: true, now: () => new Date(2024, 2, 5, 9, 7, 1, 42), print: (...args) => lines.push(args) });
+  registerMainLog(MAIN, tempDir(t), { packaged: false, now: () => new Date(2030, 0, 1), print: (...args) => lines.push(args) });
+  mainLog.info('after the second registration');
+  assert.deepEqual(lines, [], 'still packaged: nothing echoed');
+  assert.deepEqual(await readLogFiles(logDir(base)), {
+    '2024-03-05.log': nl("2024-03-05 09:07:01.042 [3.12.6] [INFO]\n>>  'after the second registration'\n"),
+  });
+});
+
 test('an empty log name fails the registration', () => {
   assert.throws(() => registerMainLog('', undefined, quiet), { name: 'AssertionError', message: 'appName should not be empty' });
 });

@@ -25,11 +25,13 @@ let main: MainBinding | undefined;
 
 /**
  * Registers the log `appName` with base `appsPath` (absent: the user-data directory) and makes the
- * main-log functions write to it. Returns the log (the first one, if the name was registered before).
+ * main-log functions write to it. Returns the log (the first one, if the name was registered before);
+ * registering the bound log again ignores the new arguments, its options included.
  */
 export function registerMainLog(appName: string, appsPath?: string, options: MainLogOptions = {}): NamedLog {
   const now = options.now ?? (() => new Date());
   const log = registerLog(appName, { base: appsPath, now });
+  if (main?.log === log) return log;
   main = { log, packaged: options.packaged ?? false, now, print: options.print ?? ((...args) => console.log(...args)) };
   return log;
 }

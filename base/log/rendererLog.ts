@@ -1,3 +1,5 @@
+import { LOGGER_CHANNEL_PREFIX } from '../common/channels.js';
+import { ContainerError } from '../common/errors.js';
 import { isLogLevel, LOG_LEVELS } from './levels.js';
 import { getLog, registerLog } from './logRegistry.js';
 
@@ -7,11 +9,8 @@ export interface LogChannels {
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
-/** Prefix of the channel on which a window sends its log records. */
-export const LOGGER_CHANNEL_PREFIX = '@@logger-';
-
 /** A malformed window log record; the message names the bad field. */
-export class RendererLogError extends Error {
+export class RendererLogError extends ContainerError {
   override name = 'RendererLogError';
 }
 

@@ -1,16 +1,9 @@
 // The window side of the plug-in "Desktop": the page's own handlers for the container's signals.
+import { IPC_CLOSE_TOP_WINDOWS, IPC_RPC } from '../../base/common/channels.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
+import type { MessageChannel as PageMessageChannel, SignalHandler, WindowListeners } from '../../types/desktop.js';
 import type { MessageChannel } from '../pageShell.js';
 
-/** Channels the container sends to every window (open commands) or main-process app code sends. */
-export const CONTAINER_CHANNEL = {
-  GLOBAL_BACK: 'MSG_RPC_GLOBAL_BACK',
-  HOME: 'MSG_RPC_HOME',
-  HIDE: 'MSG_RPC_HIDE',
-  CLOSE_TOP_WINDOWS: 'MSG_CLOSE_TOP_WINDOWS',
-} as const;
-
-export type SignalHandler = (value: unknown) => unknown;
 export type BackPressHandler = (event: BeforeUnloadEvent) => unknown;
 
 /** One handler per channel and window: a later registration replaces the earlier one (and any other listener of it). */
@@ -52,15 +45,15 @@ export class DesktopRenderPlugin extends PluginInstance {
 
   override runRender(): void {
     super.runRender();
-    const channel = this.dependencies.messageChannel as MessageChannel;
+    const channel = this.dependencies.messageChannel as PageMessageChannel;
     this.extendsListeners({
       onBackPress,
-      onGlobalBackPress: (handler: SignalHandler) => listenChannel(channel, CONTAINER_CHANNEL.GLOBAL_BACK, handler),
-      onHomePress: (handler: SignalHandler) => listenChannel(channel, CONTAINER_CHANNEL.HOME, handler),
-      onHidePress: (handler: SignalHandler) => listenChannel(channel, CONTAINER_CHANNEL.HIDE, handler),
-      onCloseTopWindow: (handler: SignalHandler) => listenChannel(channel, CONTAINER_CHANNEL.CLOSE_TOP_WINDOWS, handler),
+      onGlobalBackPress: (handler: SignalHandler) => listenChannel(channel, IPC_RPC.GLOBAL_BACK, handler),
+      onHomePress: (handler: SignalHandler) => listenChannel(channel, IPC_RPC.HOME, handler),
+      onHidePress: (handler: SignalHandler) => listenChannel(channel, IPC_RPC.HIDE, handler),
+      onCloseTopWindow: (handler: SignalHandler) => listenChannel(channel, IPC_CLOSE_TOP_WINDOWS, handler),
       messageChannel: channel,
-    });
+    } satisfies WindowListeners);
     this.extendsApis({ window: this.dependencies.currentWindow });
   }
 }

@@ -1,12 +1,10 @@
 // The window side of the plug-in "Track": the page's tracker, sending with the image beacon and
 // asking the main process for the programme's settings.
+import { RESET_TRACK_USER_EXPERIENCE } from '../../base/common/channels.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import { GET_REQ_PATH, Track } from '../../track/common/track.js';
 import type { PropertySources, UserExperience } from '../../track/common/trackTypes.js';
 import type { MessageChannel } from '../pageShell.js';
-
-/** Channel on which a window asks the main process to read the settings again. */
-export const RESET_TRACK_USER_EXPERIENCE = 'RESET_TRACK_USER_EXPERIENCE';
 
 type Operation = (...args: unknown[]) => unknown;
 

@@ -1,6 +1,7 @@
 // The window side of the UDI client: requests to the main process's UDI responders over the bus.
 import { BUS_TEXT, MAIN_BUS_NAME } from '../../runtime/common/busMessages.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
+import type { UdiApis, UdiMessages } from '../../types/device.js';
 import { busClient } from '../busClient.js';
 import type { SubscriptionHandler } from '../rendererSDK.js';
 
@@ -25,7 +26,7 @@ const udiApis = {
   /** POST of `body` to a UDI path. */
   post: (path: string, body?: unknown, options?: unknown) =>
     busClient().request(MAIN_BUS_NAME, UDI_SERVICE.POST, { event: path, body, options }, UDI_TIMEOUT),
-};
+} satisfies UdiApis;
 
 const udiMessages = {
   /** Has the main side follow the UDI event, then subscribes `handler` to it; fails with the response body. */
@@ -48,7 +49,7 @@ const udiMessages = {
     client.unsubscriber(MAIN_BUS_NAME, event, handler);
     return true;
   },
-};
+} satisfies UdiMessages;
 
 /** "UDI" in a window: `apis.udi` and `messages.udi`. */
 export class UdiRenderPlugin extends PluginInstance {

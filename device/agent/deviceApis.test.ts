@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
-import type { CommandOutput, CommandRunner, ExecError } from '../../utils/commandRunner.js';
+import { endsWithin } from '../../test/support/processes.js';
+import { defaultCommandRunner, QUERY_TIME_LIMIT_MS, type CommandOutput, type CommandRunner, type ExecError } from '../../utils/commandRunner.js';
 import { createDeviceApis } from './deviceApis.js';
-import { parseWmicOutput } from './wmicQuery.js';
+import { parseWmicOutput, runWmicQuery } from './wmicQuery.js';
 
 /** What a fake tool does for one command line: print this output, or fail with this error. */
 type Answer = CommandOutput | ExecError;
@@ -146,5 +150,45 @@ describe('device area', () => {
     await assert.rejects(createDeviceApis({ runner }).getHostSystemVersion(), /DeputyVersion not found/);
     assert.equal(logged.length, 1);
     assert.equal(logged[0].args[0], 'getVersion error: ');
+  });
+});
+
+describe('wmic through the real runner', { skip: process.platform === 'win32' ? 'the fake wmic is a POSIX shell script' : false }, () => {
+  let dir: string;
+  const savedPath = process.env.PATH;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-wmic-'));
+    // "bios" reads its input to the end before it answers, as wmic does on some builds; "CPU" never ends.
+    const fake = [
+      '#!/bin/sh',
+      'if [ "$1" = bios ]; then cat >/dev/null; printf "Manufacturer  \\r\\nTARVIX  \\r\\n\\r\\n"; exit 0; fi',
+      `echo $$ > "${path.join(dir, 'pid')}"`,
+      'exec sleep 30',
+    ].join('\n');
+    fs.writeFileSync(path.join(dir, 'wmic'), fake, { mode: 0o755 });
+    process.env.PATH = dir + path.delimiter + savedPath;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a wmic that reads its input still answers: the input is closed', { timeout: 10000 }, async () => {
+    assert.equal(await createDeviceApis().getBrand(), 'TARVIX');
+  });
+
+  test('a wmic that never ends is ended at the query limit and the query fails', async () => {
+    const limits: unknown[] = [];
+    // The real runner, with the limit the query asks for shortened so that the test need not wait for it.
+    const runner: CommandRunner = {
+      ...defaultCommandRunner,
+      exec: (command, options) => {
+        limits.push(options.timeout);
+        return defaultCommandRunner.exec(command, { ...options, timeout: 300 });
+      },
+    };
+    await assert.rejects(runWmicQuery('CPU', 'SerialNumber', runner), /wmic CPU get SerialNumber did not end within 300 ms/);
+    assert.deepEqual(limits, [QUERY_TIME_LIMIT_MS]);
+    assert.equal(await endsWithin(Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8')), 2000), true, 'the fake wmic is gone');
   });
 });

@@ -1,5 +1,6 @@
 // The `device` area: identification data of the machine.
 import { debug } from '../../base/log/processLog.js';
+import type { DeviceApis } from '../../types/device.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { createRegistryValuesReader, isStartFailure, type RegistryValuesReader } from './registryRead.js';
 import { runWmicQuery } from './wmicQuery.js';
@@ -10,16 +11,6 @@ export const VERSION_HIVE = 'HKLM';
 export const VERSION_KEY = '\\SOFTWARE\\WOW6432Node\\TARVIX\\TARVIX PC Suite';
 /** The value holding the suite's version text. */
 export const VERSION_VALUE = 'DeputyVersion';
-
-/** The `device` area. */
-export interface DeviceApis {
-  getHostSystemVersion(): Promise<string>;
-  getBrand(): Promise<string | undefined>;
-  getCPUSerialNumber(): Promise<string[]>;
-  getMemorySerialNumber(): Promise<string[]>;
-  getDiskSerialNumber(): Promise<string[]>;
-  getPCProductName(): Promise<string[]>;
-}
 
 /** What the area runs on. */
 export interface DeviceSeams {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { eventEmitter, offMessage, onMessage } from '../../localsdk/eventHub.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { PelmosMainRuntime } from '../../runtime/mainRuntime.js';
-import { mainPluginList } from '../../runtime/mainPlugins.js';
+import { mainPluginList } from '../../main/mainPlugins.js';
 import type { UdiEventHandler, UdiEventListeners, UdiRequester } from '../display/index.js';
 import { createQvxLists, type QvxSeams } from './qvxLists.js';
 import { QVX, qvxPlugin } from './qvxPlugin.js';

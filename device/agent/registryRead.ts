@@ -1,5 +1,5 @@
 // Reading all values of one registry key through the registry tool.
-import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
+import { defaultCommandRunner, QUERY_TIME_LIMIT_MS, type CommandRunner } from '../../utils/commandRunner.js';
 import { execFilePromisify } from '../../utils/exec.js';
 import { parseRegistryValues } from '../../utils/registryValues.js';
 
@@ -13,7 +13,7 @@ export type RegistryValuesReader = (hive: string, key: string) => Promise<Record
  */
 export function createRegistryValuesReader(runner: CommandRunner = defaultCommandRunner): RegistryValuesReader {
   return async (hive, key) => {
-    const { stdout } = await execFilePromisify('reg', ['query', hive + key], { windowsHide: true }, runner);
+    const { stdout } = await execFilePromisify('reg', ['query', hive + key], { windowsHide: true, timeout: QUERY_TIME_LIMIT_MS }, runner);
     return parseRegistryValues(stdout);
   };
 }

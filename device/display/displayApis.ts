@@ -1,42 +1,28 @@
 // The `display` area of `apis`: picture, screen power and local dimming, as requests to UDI.
+import type { DisplayApis } from '../../types/device.js';
 import { modeKeyOf, modeNameOf } from './displayTables.js';
 import type { UdiRequester } from './displaySeams.js';
 import { toFraction, toServiceValue } from './fraction.js';
 import { answerField } from './udiAnswer.js';
 import { PICTURE_V1, SYSTEM_V1 } from './udiPaths.js';
 
-/** The `display` area: set operations give the service's answer, get operations the converted field. */
-export interface DisplayApis {
-  setBacklight(value: number): Promise<unknown>;
-  getBacklight(): Promise<number>;
-  setAutoBacklight(enable: boolean): Promise<unknown>;
-  isAutoBacklight(): Promise<boolean>;
-  setContrast(value: number): Promise<unknown>;
-  getContrast(): Promise<number>;
-  setColorTemperature(value: unknown): Promise<unknown>;
-  getColorTemperature(): Promise<unknown>;
-  getColorTemperatureList(): Promise<unknown>;
-  setMode(mode: string): Promise<unknown>;
-  getMode(): Promise<string | undefined>;
-  getModeList(): Promise<(string | undefined)[] | undefined>;
-  setScreenState(isOn: boolean): Promise<unknown>;
-  getScreenState(): Promise<boolean>;
-  getIsAutoWhiteBalance(): Promise<boolean>;
-  setIsAutoWhiteBalance(enable: boolean): Promise<unknown>;
-  setLocalDimmingState(enable: boolean): Promise<unknown>;
-  getLocalDimmingState(): Promise<boolean>;
-}
+export type { DisplayApis } from '../../types/device.js';
 
 /** The `display` area on the given UDI client. */
 export function createDisplayApis(udi: UdiRequester): DisplayApis {
   const read = async (path: string, field: string): Promise<any> => answerField(path, await udi.get(path), field);
+  // An answer without `value` gives nothing, like every other get, rather than the NaN of dividing it.
+  const readFraction = async (path: string): Promise<number | undefined> => {
+    const value = await read(path, 'value');
+    return value === undefined ? undefined : toFraction(value);
+  };
   return {
     setBacklight: async (value) => udi.post(PICTURE_V1.backlightCurrent, { value: toServiceValue(value) }),
-    getBacklight: async () => toFraction(await read(PICTURE_V1.backlightCurrent, 'value')),
+    getBacklight: () => readFraction(PICTURE_V1.backlightCurrent),
     setAutoBacklight: async (enable) => udi.post(PICTURE_V1.autolightEnable, { enable }),
     isAutoBacklight: async () => read(PICTURE_V1.autolightEnable, 'enable'),
     setContrast: async (value) => udi.post(PICTURE_V1.contrast, { value: toServiceValue(value) }),
-    getContrast: async () => toFraction(await read(PICTURE_V1.contrast, 'value')),
+    getContrast: () => readFraction(PICTURE_V1.contrast),
     setColorTemperature: async (value) => udi.post(PICTURE_V1.colortemp, { value }),
     getColorTemperature: async () => read(PICTURE_V1.colortemp, 'value'),
     getColorTemperatureList: async () => read(PICTURE_V1.colortempList, 'value'),

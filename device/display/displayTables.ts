@@ -1,7 +1,8 @@
 // The service's vocabulary and the SDK's: picture-mode keys and names, source names, ids and types.
+import type { PictureMode } from '../../types/device.js';
 
 /** Picture mode: service key to SDK display name, in the order `setMode` searches it. */
-export const MODE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+export const MODE_TYPES: Readonly<Record<string, PictureMode>> = Object.freeze({
   NORMAL: 'Standard',
   DYNAMIC: 'Dynamic',
   VIVID: 'Vivid',
@@ -65,7 +66,7 @@ export function modeKeyOf(mode: unknown): string {
 }
 
 /** The display name of a service key; nothing for a key not in the table. */
-export function modeNameOf(key: unknown): string | undefined {
+export function modeNameOf(key: unknown): PictureMode | undefined {
   return lookup(MODE_TYPES, key);
 }
 

@@ -266,10 +266,14 @@ describe('failed and empty answers', skipOnWindows, () => {
     const { emulator, udi } = await startService(t);
     const display = createDisplayApis(udi);
     const sources = createInputSourceApis(udi);
-    emulator.override('v1/system/screen/status', { status: 200, body: {} });
-    emulator.override('v1/source/list/all', { status: 200, body: {} });
+    for (const udiPath of ['v1/system/screen/status', 'v1/source/list/all', 'v1/picture/backlight/current', 'v1/picture/contrast']) {
+      emulator.override(udiPath, { status: 200, body: {} });
+    }
     assert.equal(await display.getScreenState(), undefined);
     assert.equal(await sources.getAllSourceList(), undefined);
+    // Not the quotient of a missing value (NaN): nothing.
+    assert.equal(await display.getBacklight(), undefined);
+    assert.equal(await display.getContrast(), undefined);
     emulator.override('v1/picture/picturemode', { status: 200 });
     emulator.override('v1/source/current', { status: 200, body: 'null' });
     await assert.rejects(display.getMode(), EmptyAnswerError);

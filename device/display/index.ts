@@ -6,7 +6,7 @@ import { createLocalDisplayListeners, createLocalInputSourceListeners } from './
 import { createUdiDisplayListeners, createUdiInputSourceListeners, type ListenerArea } from './udiListeners.js';
 
 export { createDisplayApis, type DisplayApis } from './displayApis.js';
-export { createInputSourceApis, type InputSourceApis, type SourceChoice } from './inputSourceApis.js';
+export { createInputSourceApis, type InputSourceApis } from './inputSourceApis.js';
 export { createLocalDisplayListeners, createLocalInputSourceListeners, SOURCE_EVENT_DEBOUNCE_MS } from './localListeners.js';
 export { createUdiDisplayListeners, createUdiInputSourceListeners, type ListenerArea } from './udiListeners.js';
 export { INPUT_SOURCE_IDS, INPUT_SOURCE_TYPES, MODE_TYPES, modeKeyOf, modeNameOf, sourceNameOf } from './displayTables.js';

@@ -1,25 +1,12 @@
 // The `inputSource` area of `apis`: listing and switching input sources, and their custom names.
+import type { InputSource, InputSourceApis } from '../../types/device.js';
 import { sourceNameOf } from './displayTables.js';
 import type { UdiRequester } from './displaySeams.js';
-import { toCurrentSource, toInputSource, type CurrentSource, type InputSource, type ServiceSourceItem } from './sourceRecords.js';
+import { toCurrentSource, toInputSource } from './sourceRecords.js';
 import { answerField, answerRecord } from './udiAnswer.js';
 import { SOURCE_V1 } from './udiPaths.js';
 
-/** What `setCurrentSourceId` takes: an SDK id under "channel-id". */
-export interface SourceChoice {
-  'channel-id': unknown;
-}
-
-/** The `inputSource` area. */
-export interface InputSourceApis {
-  getSourceList(): Promise<InputSource[] | undefined>;
-  getAllSourceList(): Promise<InputSource[] | undefined>;
-  getCurrentSource(): Promise<CurrentSource>;
-  setCurrentSourceId(params: SourceChoice): Promise<unknown>;
-  getSourceAliasEnable(): Promise<boolean>;
-  postSourceAliasEnable(enable: boolean): Promise<unknown>;
-  postSourceAlias(sources: ServiceSourceItem[]): Promise<unknown>;
-}
+export type { InputSourceApis } from '../../types/device.js';
 
 /** The `inputSource` area on the given UDI client. */
 export function createInputSourceApis(udi: UdiRequester): InputSourceApis {

@@ -1,5 +1,6 @@
 // The listener areas `display` and `inputSource` on events of the native local SDK, carried by the
 // event hub. The events' data reaches the app's handler unchanged.
+import type { DisplayMessages, InputSourceMessages } from '../../types/device.js';
 import { debounce } from '../../utils/timing.js';
 import { callGuarded } from './handlerGuard.js';
 import type { AppHandler, LocalEventHub } from './displaySeams.js';
@@ -27,7 +28,7 @@ export function createLocalDisplayListeners(hub: LocalEventHub): ListenerArea {
     offScreenStateChanged: off('ScreenPowerStateChanged'),
     offAutoWhiteBalanceChanged: off('AutoWhiteBalanceChanged'),
     offLocalDimmingChanged: off('LocalDimmingStateChanged'),
-  };
+  } satisfies DisplayMessages;
 }
 
 /** The `inputSource` listeners on the event hub; this form has no removals. */
@@ -40,5 +41,5 @@ export function createLocalInputSourceListeners(hub: LocalEventHub): ListenerAre
   return {
     onCurrentSourceChanged: onDebounced('CurrentSourceChanged'),
     onConnectChanged: onDebounced('ChannelConnectChanged'),
-  };
+  } satisfies Pick<InputSourceMessages, 'onCurrentSourceChanged' | 'onConnectChanged'>;
 }

@@ -1,43 +1,25 @@
 // Input-source records as the SDK gives them, built from the service's items.
+import type { CurrentSource, InputSource, ServiceSourceItem } from '../../types/device.js';
 import { INPUT_SOURCE_IDS, INPUT_SOURCE_TYPES, lookup } from './displayTables.js';
 
-/** A source as the service lists it; the service may add fields, which pass through. */
-export interface ServiceSourceItem {
-  sourceItem?: string;
-  originName?: string;
-  name?: string;
-  visible?: boolean;
-  hideWhenNoSignal?: boolean;
-  hasSignal?: boolean;
-  [field: string]: unknown;
-}
+export type { CurrentSource, InputSource, ServiceSourceItem } from '../../types/device.js';
 
-/** A source as the SDK gives it: `id`, `type` and `state` added to the service's fields. */
-export interface InputSource extends ServiceSourceItem {
-  id: unknown;
-  /** Absent when the source name is not in `INPUT_SOURCE_TYPES`. */
-  type?: number;
-  /** 2 with a signal, else 0. */
-  state: number;
-}
-
-/** The current source as the SDK gives it. */
-export interface CurrentSource {
-  channel: Record<string, unknown> & { id: unknown };
-}
+/** A source item as it arrives: its `sourceItem`, those of the declared fields it carries, and any it adds. */
+export type ServiceSourceAnswer = Partial<ServiceSourceItem> & { sourceItem: string; [field: string]: unknown };
 
 /** `id`, `type` and `state` first, then every field of the item over them, so the service's own fields win. */
-export function toInputSource(item: ServiceSourceItem): InputSource {
+export function toInputSource(item: ServiceSourceAnswer): InputSource {
   const type = lookup(INPUT_SOURCE_TYPES, item.sourceItem);
+  // The service's fields are passed on as they came; the declared record is what the service sends.
   return {
     id: lookup(INPUT_SOURCE_IDS, item.sourceItem) ?? item.sourceItem,
     ...(type === undefined ? {} : { type }),
     state: item.hasSignal === true ? 2 : 0,
     ...item,
-  };
+  } as InputSource;
 }
 
 /** `{channel}` with `id` from the answer's `source`, then every field of the answer over it. */
-export function toCurrentSource(answer: Record<string, unknown>): CurrentSource {
+export function toCurrentSource(answer: Record<string, any>): CurrentSource {
   return { channel: { id: lookup(INPUT_SOURCE_IDS, answer.source) ?? answer.source, ...answer } };
 }

@@ -1,7 +1,8 @@
 // Reading a field of a UDI answer.
+import { ContainerError } from '../../base/common/errors.js';
 
 /** An answer with nothing in it: there is no field to read. */
-export class EmptyAnswerError extends Error {
+export class EmptyAnswerError extends ContainerError {
   override readonly name = 'EmptyAnswerError';
   constructor(readonly path: string) {
     super(`UDI answer of ${path} is empty`);

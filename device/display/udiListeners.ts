@@ -1,4 +1,5 @@
 // The listener areas `display` and `inputSource` on the UDI event stream.
+import type { DisplayMessages, InputSourceMessages } from '../../types/device.js';
 import { modeNameOf } from './displayTables.js';
 import { callGuarded } from './handlerGuard.js';
 import type { AppHandler, UdiEventHandler, UdiEventListeners } from './displaySeams.js';
@@ -63,7 +64,7 @@ export function createUdiDisplayListeners(events: UdiEventListeners): ListenerAr
     offScreenStateChanged: screen.off,
     offAutoWhiteBalanceChanged: whiteBalance.off,
     offLocalDimmingChanged: localDimming.off,
-  };
+  } satisfies DisplayMessages;
 }
 
 /** The `inputSource` listeners on the UDI stream. */
@@ -76,5 +77,5 @@ export function createUdiInputSourceListeners(events: UdiEventListeners): Listen
     onConnectChanged: connect.on,
     offCurrentSourceChanged: current.off,
     offConnectChanged: connect.off,
-  };
+  } satisfies InputSourceMessages;
 }

@@ -4,23 +4,22 @@ import type { CommandOutput } from '../../utils/commandRunner.js';
 import { execFilePromisify } from '../../utils/exec.js';
 import type { SudoResult } from '../../utils/sudo.js';
 import { getUUID } from '../../utils/uuid.js';
+import { joinWindowsArgs } from '../../utils/windowsCommandLine.js';
 import { encodeRegScript, isHKLM } from './regScripts.js';
 import type { ResolvedRegistrySeams } from './registrySeams.js';
-
-// cmd expands %NAME% even inside quotes, and a quote or control character would end the quoted path.
-const UNSAFE_FOR_CMD = /["%\u0000-\u001f\u007f]/;
 
 /** A fresh script file name in `dir`, so that concurrent batches never share a file. */
 export function tempRegFile(dir: string): string {
   return path.join(dir, getUUID() + '.reg');
 }
 
-/** Runs `regedit /s` on a script file through the privileged runner; the file path quoted for cmd. */
+/**
+ * Runs `regedit /s <file>` through the privileged runner. The editor is started itself, with no
+ * command interpreter between, so that a `%` or quote in the profile's path is never expanded or
+ * taken as the end of the path: the file is one argument, quoted by the Windows rules.
+ */
 export function runRegeditElevated(seams: ResolvedRegistrySeams, file: string): Promise<SudoResult> {
-  if (UNSAFE_FOR_CMD.test(file)) {
-    return Promise.reject(new Error(`refusing a script path holding a quote, % or a control character: ${JSON.stringify(file)}`));
-  }
-  return seams.sudo.sudoExecAsyncPromise('cmd', '/c regedit /s "' + file + '"');
+  return seams.sudo.sudoExecAsyncPromise('regedit', joinWindowsArgs(['/s', file]));
 }
 
 /** Writes `bytes` to a fresh file, runs `apply` on it and removes the file whatever happens. */

@@ -3,7 +3,7 @@ export { createRegistryModule, registryModule, type RegistryModule } from './reg
 export { execRegFile } from './execRegFile.js';
 export { handleConcurrent } from './handleConcurrent.js';
 export { getRegistry, getRegistryKeys, REG_TYPES, type RegistryKeyItem, type RegistryValueItem } from './registryAccess.js';
-export { getRegistryItems } from './registryItems.js';
+export { getRegistryItems } from '../../utils/registryItems.js';
 export type { RegistrySeams, RegistrySudo } from './registrySeams.js';
 export {
   buildMultiAddRegScript,

@@ -1,5 +1,8 @@
 // Registry scripts (".reg" text) and registry-tool argument lists built from caller input.
 import * as iconv from 'iconv-lite';
+import type { REGKeys, REGValues } from '../../types/registry.js';
+
+export type { REGKeys, REGValues } from '../../types/registry.js';
 
 /** Full path of the system's registry tool. */
 export const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
@@ -11,18 +14,6 @@ export const REGISTRY = {
 
 /** First line of every registry script. */
 export const REG_SCRIPT_HEADER = 'Windows Registry Editor Version 5.00';
-
-/** Batch write entry: a key path with the hive written out, and its script value lines. */
-export interface REGValues {
-  path: string;
-  values: string[];
-}
-
-/** Batch delete entry: no `keys` deletes the key, "*" empties it, a list deletes those values. */
-export interface REGKeys {
-  path: string;
-  keys?: '*' | string[];
-}
 
 function assertText(value: unknown): asserts value is string {
   if (typeof value !== 'string') throw new Error(`str: ${String(value)} Not string`);
@@ -42,8 +33,30 @@ function assertOneLine(kind: string, text: unknown): string {
   return text;
 }
 
+/** The registry's root keys by their short names; a script takes only the names written out. */
+export const ROOT_KEYS = {
+  HKLM: 'HKEY_LOCAL_MACHINE',
+  HKCU: 'HKEY_CURRENT_USER',
+  HKCR: 'HKEY_CLASSES_ROOT',
+  HKU: 'HKEY_USERS',
+  HKCC: 'HKEY_CURRENT_CONFIG',
+} as const;
+
+const FULL_ROOT_NAMES: ReadonlySet<string> = new Set(Object.values(ROOT_KEYS));
+
+/** `path` with its root written out (HKLM\A to HKEY_LOCAL_MACHINE\A), as the registry editor requires. */
+export function scriptKeyPath(path: string): string {
+  const cut = path.indexOf('\\');
+  const root = (cut < 0 ? path : path.slice(0, cut)).toUpperCase();
+  const full = FULL_ROOT_NAMES.has(root) ? root : Object.hasOwn(ROOT_KEYS, root) ? ROOT_KEYS[root as keyof typeof ROOT_KEYS] : undefined;
+  if (full === undefined) {
+    throw new Error(`registry script key path does not begin with a root key (${[...FULL_ROOT_NAMES].join(', ')} or ${Object.keys(ROOT_KEYS).join(', ')}): ${JSON.stringify(path)}`);
+  }
+  return cut < 0 ? full : full + path.slice(cut);
+}
+
 function keyLine(path: unknown, remove = false): string {
-  const text = assertOneLine('key path', path);
+  const text = scriptKeyPath(assertOneLine('key path', path));
   return (remove ? '[-' : '[') + text + ']';
 }
 

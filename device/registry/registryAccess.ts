@@ -1,27 +1,11 @@
 // Reading through the registry-access library, and plain writes with the caller's rights.
 import Registry from 'winreg';
+import type { RegistryKeyItem, RegistryValueItem } from '../../types/registry.js';
 import { execFilePromisify } from '../../utils/exec.js';
 import { setRegistryArgs } from './regScripts.js';
 import type { ResolvedRegistrySeams } from './registrySeams.js';
 
-/** One registry value as apps receive it. */
-export interface RegistryValueItem {
-  host: string;
-  hive: string;
-  key: string;
-  name: string;
-  type: string;
-  value: string;
-  arch: string | null;
-}
-
-/** One sub-key as apps receive it. */
-export interface RegistryKeyItem {
-  host: string;
-  hive: string;
-  key: string;
-  path: string;
-}
+export type { RegistryKeyItem, RegistryValueItem } from '../../types/registry.js';
 
 /** Value types the write operations accept. */
 export const REG_TYPES = ['REG_SZ', 'REG_MULTI_SZ', 'REG_EXPAND_SZ', 'REG_DWORD', 'REG_QWORD', 'REG_BINARY', 'REG_NONE'] as const;

@@ -3,7 +3,7 @@ import type { SudoResult } from '../../utils/sudo.js';
 import { joinWindowsArgs } from '../../utils/windowsCommandLine.js';
 import { runRegeditElevated, withTempRegFile } from './execRegFile.js';
 import { getRegistry, setRegistry, type RegistryValueItem } from './registryAccess.js';
-import { getRegistryItems } from './registryItems.js';
+import { getRegistryItems } from '../../utils/registryItems.js';
 import { resolveRegistrySeams, type RegistrySeams } from './registrySeams.js';
 import { buildMultiAddRegScript, clearRegistryArgs, setRegistryArgs } from './regScripts.js';
 

@@ -10,6 +10,7 @@ import { readRegistryStore, REGISTRY_FAKES_BIN, REGISTRY_STORE_ENV, storedValues
 import { defaultCommandRunner, type CommandRunner, type SpawnedProcess } from '../../utils/commandRunner.js';
 import type { LogSink } from '../../utils/logSink.js';
 import { createSudoRunner, SudoExecError } from '../../utils/sudo.js';
+import { joinWindowsArgs, splitWindowsArgs } from '../../utils/windowsCommandLine.js';
 import { createRegistryModule } from './registryModule.js';
 import { createSystemApis, USB_DEVICE_COMMAND } from './systemApis.js';
 
@@ -44,17 +45,17 @@ let deRurov: DeRurovEmulator;
 let log: ReturnType<typeof recorder>;
 let scripts: Buffer[];
 
-function setup() {
+function setup(appData = 'appdata') {
   const dir = fs.mkdtempSync(path.join(root, 'case-'));
-  tempDir = path.join(dir, 'appdata');
+  tempDir = path.join(dir, appData);
   fs.mkdirSync(tempDir);
   store = path.join(dir, 'registry.json');
   process.env[REGISTRY_STORE_ENV] = store;
   scripts = [];
   // Keeps a copy of each script the editor is given, since the file is gone once the call ends.
   deRurov = new DeRurovEmulator({
-    responder: ({ args }) => {
-      if (args[1] === 'regedit') scripts.push(fs.readFileSync(args[3]));
+    responder: ({ program, args }) => {
+      if (program === 'regedit') scripts.push(fs.readFileSync(args[1]));
       return undefined;
     },
   });
@@ -135,8 +136,8 @@ describe('system area through the registry stand-in', () => {
     await s.apis.multiAddReg('HKEY_LOCAL_MACHINE', key, ['"a"="值 1"', '"b"=dword:0000001f']);
     assert.deepEqual(valuesOf(full), [['a', 'REG_SZ', '值 1'], ['b', 'REG_DWORD', '0x1f']]);
     assert.deepEqual(await s.apis.getRegistry('HKLM', key, 'a'), '值 1');
-    assert.equal(deRurov.calls[0].program, 'cmd');
-    assert.match(deRurov.calls[0].argLine, /^\/c regedit \/s "[^"]+\.reg"$/);
+    assert.equal(deRurov.calls[0].program, 'regedit');
+    assert.match(deRurov.calls[0].argLine, /^\/s \S+\.reg$/);
     assert.deepEqual(scripts[0].subarray(0, 3), BOM);
 
     await s.apis.multiAddReg('HKEY_LOCAL_MACHINE', key, ['"c"="3"'], false);
@@ -240,14 +241,69 @@ describe('internal registry module', () => {
     await internal.multiAddReg('HKEY_LOCAL_MACHINE', '\\SOFTWARE\\Boot', ['"u"="1;1,2;09:10"']);
     await internal.clearRegistryByVesk('HKCU\\Software\\I');
     assert.deepEqual(
-      deRurov.calls.map((c) => c.program + ' ' + c.argLine.replace(/"[^"]+\.reg"/, '<file>')),
-      ['REG ADD HKCU\\Software\\I /v "x y" /t REG_SZ /d "a & b" /f', 'cmd /c regedit /s <file>', 'REG DELETE HKCU\\Software\\I /f /va'],
+      deRurov.calls.map((c) => c.program + ' ' + c.argLine.replace(/\S+\.reg$/, '<file>')),
+      ['REG ADD HKCU\\Software\\I /v "x y" /t REG_SZ /d "a & b" /f', 'regedit /s <file>', 'REG DELETE HKCU\\Software\\I /f /va'],
     );
     assert.deepEqual(scripts[0], Buffer.from('Windows Registry Editor Version 5.00\n\n[-HKEY_LOCAL_MACHINE\\SOFTWARE\\Boot]\n[HKEY_LOCAL_MACHINE\\SOFTWARE\\Boot]\n"u"="1;1,2;09:10"'));
     assert.equal(await internal.getRegistry('HKLM', '\\SOFTWARE\\Boot', 'u'), '1;1,2;09:10');
     assert.deepEqual(valuesOf('HKEY_CURRENT_USER\\Software\\I'), []);
     assert.ok(!log.lines.some((l) => String(l[1]).startsWith('multiAddReg')), 'the internal script is not logged');
     assert.deepEqual(leftFiles(), []);
+  });
+});
+
+describe('every script the container writes', () => {
+  test('is imported by the registry stand-in, for each root given short or written out', async () => {
+    const full = { HKLM: 'HKEY_LOCAL_MACHINE', HKCU: 'HKEY_CURRENT_USER', HKCR: 'HKEY_CLASSES_ROOT', HKU: 'HKEY_USERS', HKCC: 'HKEY_CURRENT_CONFIG' };
+    for (const [short, long] of Object.entries(full)) {
+      for (const root of [short, short.toLowerCase(), long]) {
+        const s = setup();
+        const at = (key: string) => valuesOf(long + key);
+        await s.apis.multiAddReg(root, '\\Software\\A', ['"a"="值"', '"b"=dword:00000002']);
+        await s.apis.multiAddReg(root, '\\Software\\A', ['"c"="3"'], false);
+        assert.deepEqual(at('\\Software\\A'), [['a', 'REG_SZ', '值'], ['b', 'REG_DWORD', '0x2'], ['c', 'REG_SZ', '3']], root);
+        await s.internal.multiAddReg(root, '\\Software\\I', ['"u"="1;1,2;09:10"']);
+        assert.deepEqual(at('\\Software\\I'), [['u', 'REG_SZ', '1;1,2;09:10']], root);
+        const paths = ['\\Software\\V1', '\\Software\\V2', '\\Software\\V3'].map((key) => root + key);
+        await s.apis.multiAddRegV2(paths.map((path) => ({ path, values: ['"x"="1"', '"y"="2"'] })));
+        await s.apis.multiAddRegFromArray([{ path: paths[0], values: ['"z"="3"'] }], false);
+        await s.apis.multiDelReg([{ path: paths[0], keys: ['x', 'z'] }, { path: paths[1], keys: '*' }, { path: paths[2] }]);
+        assert.deepEqual([at('\\Software\\V1'), at('\\Software\\V2'), at('\\Software\\V3')], [[['y', 'REG_SZ', '2']], [], undefined], root);
+        assert.deepEqual(leftFiles(), [], root);
+      }
+    }
+  });
+
+  test('a key path whose root is no registry root is refused before anything is written', async () => {
+    const s = setup();
+    await assert.rejects(s.apis.multiAddRegV2([{ path: 'SOFTWARE\\X', values: ['"a"="1"'] }]), /root key/);
+    await assert.rejects(s.apis.multiDelReg([{ path: 'HKXX\\X' }]), /root key/);
+    await assert.rejects(s.internal.multiAddReg('HKEY_NOWHERE', '\\X', ['"a"="1"']), /root key/);
+    assert.deepEqual(deRurov.calls, []);
+    assert.deepEqual(leftFiles(), []);
+    assert.equal(fs.existsSync(store), false);
+  });
+});
+
+describe('the elevated import', () => {
+  test('runs regedit itself with "/s" and the file as one argument, also for a folder holding %, quotes and blanks', async () => {
+    const appData = 'App Data 100% "x" %APPDATA%';
+    for (const [name, write] of [
+      ['system area', (s: ReturnType<typeof setup>) => s.apis.multiAddReg('HKLM', '\\SOFTWARE\\Boot', ['"u"="1;1,2;09:10"'])],
+      ['internal module', (s: ReturnType<typeof setup>) => s.internal.multiAddReg('HKEY_LOCAL_MACHINE', '\\SOFTWARE\\Boot', ['"u"="1;1,2;09:10"'])],
+    ] as const) {
+      const s = setup(appData);
+      await write(s);
+      assert.equal(deRurov.calls.length, 1, name);
+      const { program, argLine } = deRurov.calls[0];
+      const file = splitWindowsArgs(argLine)[1];
+      assert.equal(path.dirname(file), tempDir, name);
+      assert.match(path.basename(file), /^[0-9a-f-]{36}\.reg$/, name);
+      assert.deepEqual([program, argLine], ['regedit', joinWindowsArgs(['/s', file])], name);
+      assert.deepEqual(splitWindowsArgs(argLine), ['/s', file], name);
+      assert.equal(await s.internal.getRegistry('HKLM', '\\SOFTWARE\\Boot', 'u'), '1;1,2;09:10', name);
+      assert.deepEqual(leftFiles(), [], name);
+    }
   });
 });
 

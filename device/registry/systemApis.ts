@@ -1,4 +1,5 @@
 // The SDK area `system`: registry reading and writing, registry scripts, USB devices and pass-throughs.
+import type { SystemApis, USBDevice } from '../../types/registry.js';
 import type { CommandOutput } from '../../utils/commandRunner.js';
 import { execFilePromisify } from '../../utils/exec.js';
 import { joinWindowsArgs } from '../../utils/windowsCommandLine.js';
@@ -17,39 +18,16 @@ import {
   isHKLM,
   REGISTRY,
   setRegistryArgs,
-  type REGKeys,
   type REGValues,
 } from './regScripts.js';
+
+export type { SystemApis, USBDevice } from '../../types/registry.js';
 
 /** PowerShell query of the USB devices, as JSON. */
 export const USB_DEVICE_COMMAND =
   'Get-WmiObject CIM_LogicalDevice -Filter "Description like \'USB%\'" | select Name,DeviceID,HardwareID | ConvertTo-Json';
 
-/** One USB device as PowerShell reports it. */
-export interface USBDevice {
-  Name: string;
-  DeviceID: string;
-  HardwareID: string[] | null;
-}
-
 export type RegistryRunResult = SudoResult | CommandOutput;
-
-/** The operations of the area, by name. */
-export interface SystemApis {
-  getRegistry(hive: string, key: string, name?: string): Promise<RegistryValueItem[] | string>;
-  getRegistryKeys: typeof getRegistryKeys;
-  setRegistry(hive: string, key: string, name: string, type: string, value: string): Promise<true>;
-  setRegistryByVesk(hive: string, key: string, name: string, type: string, value: string): Promise<RegistryRunResult>;
-  clearRegistryByVesk(regPath: string, extra?: string): Promise<RegistryRunResult>;
-  multiAddReg(hive: string, key: string, values: string[], overWrite?: boolean): Promise<RegistryRunResult>;
-  multiAddRegV2(list: REGValues[], overWrite?: boolean): Promise<RegistryRunResult | undefined>;
-  multiAddRegFromArray(list: REGValues[], overWrite?: boolean): Promise<RegistryRunResult | undefined>;
-  multiDelReg(list: REGKeys[]): Promise<RegistryRunResult | undefined>;
-  getAppUninstallReg(code: string): Promise<RegistryValueItem[]>;
-  getUsbDeviceList(): Promise<USBDevice[] | USBDevice | string>;
-  execProwserShell(command: string): Promise<unknown>;
-  sudoExecAsyncPromise(program: string, argLine: string): Promise<SudoResult>;
-}
 
 /** Runs the registry tool elevated when `elevated`, else with the caller's rights; never through a shell. */
 function runRegTool(seams: ResolvedRegistrySeams, elevated: boolean, args: string[]): Promise<RegistryRunResult> {

@@ -2,6 +2,7 @@
 // replaces the file atomically, so neither a concurrent write nor a reader ever sees a half-done change.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { ContainerError } from '../../base/common/errors.js';
 import { debug } from '../../base/log/processLog.js';
 
 /** A configuration: one object of keys. */
@@ -30,7 +31,7 @@ export interface SetConfigOptions {
 }
 
 /** A configuration write that was asked for neither a key and value nor a whole object. */
-export class ConfigWriteError extends Error {
+export class ConfigWriteError extends ContainerError {
   override name = 'ConfigWriteError';
 }
 

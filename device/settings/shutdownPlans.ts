@@ -1,15 +1,7 @@
 // Shutdown plans: records in the SDK, one registry value per plan.
+import type { ShutdownPlan } from '../../types/settings.js';
 import { getUUID } from '../../utils/uuid.js';
 import { splitScheduleData, type ScheduleValue } from './bootSchedule.js';
-
-/** One plan as the SDK gives and takes it. */
-export interface ShutdownPlan {
-  active: boolean;
-  /** Seven "0"/"1" characters, position = day index. */
-  days: string;
-  /** HHMM. */
-  time: string;
-}
 
 const NO_DAYS = '0000000';
 

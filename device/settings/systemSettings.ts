@@ -4,13 +4,14 @@ import * as fs from 'node:fs';
 import { InvokeError } from '../../base/log/invokeError.js';
 import { debug } from '../../base/log/processLog.js';
 import { EXECUTION_STATE, type SettingOperations } from '../../localsdk/settings/index.js';
+import type { SystemSettingsOperations, ThemeItem, WallpaperList } from '../../types/settings.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import type { SclKeyPair } from '../../utils/deRurov.js';
 import { execCommand, execFilePromisify } from '../../utils/exec.js';
 import type { LogSink } from '../../utils/logSink.js';
 import { getUUID } from '../../utils/uuid.js';
 import { decodeBootSchedule, encodeBootSchedule, type ScheduleValue } from './bootSchedule.js';
-import { decodeShutdownPlans, encodeShutdownPlans, type ShutdownPlan } from './shutdownPlans.js';
+import { decodeShutdownPlans, encodeShutdownPlans } from './shutdownPlans.js';
 import { BOOT_PATH, PARAMETERS_REGISTRY_PATH, REG_EMAIL_PATH, REG_MAGIC_CODE_PATH_KEY, SHUTDOWN_PATH } from './systemPaths.js';
 
 /** The maker's privileged launcher, started by its bare name. */
@@ -36,18 +37,11 @@ export interface SettingsRegistry {
   setRegistryByVesk(hive: string, key: string, name: string, type: string, value: string): Promise<unknown>;
 }
 
-/** One theme of the theme list; only its name and wallpaper matter here. */
-export interface ThemeEntry {
-  name: string;
-  wallpaper?: unknown;
-  [member: string]: unknown;
-}
-
 /** The settings file, themes and wallpaper folders. */
 export interface SettingsStore {
   setSettingConfig(key: string, value: unknown): Promise<unknown>;
-  getThemeList(): Promise<ThemeEntry[]>;
-  getWallpapers(): Promise<unknown>;
+  getThemeList(): Promise<ThemeItem[]>;
+  getWallpapers(): Promise<WallpaperList>;
   addCustomWallpaper(filePath: string): Promise<string>;
   deleteCustomWallpaper(
     getWallPaper: () => Promise<string>,
@@ -78,34 +72,6 @@ export interface SystemSettingsSeams {
   log?: LogSink;
 }
 
-/** The operations of the area; positional arguments, every one gives a promise. */
-export interface SystemSettings {
-  getWallPaper(): Promise<string>;
-  setWallPaper(wallpaper: string): Promise<void>;
-  getWallpaperList(): Promise<unknown>;
-  addCustomWallpaper(filePath: string): Promise<string>;
-  deleteCustomWallpaper(filePath: string): Promise<void>;
-  getThemeList(): Promise<ThemeEntry[]>;
-  setTheme(name: string, isSetWallPaper?: boolean): Promise<void>;
-  setWakey(): Promise<string>;
-  cancelWakey(): Promise<void>;
-  getHostname(): Promise<string>;
-  getInactiveHostname(): Promise<string>;
-  setHostname(name: string): Promise<true>;
-  getMute(): Promise<boolean>;
-  setMute(mute: boolean): Promise<void>;
-  getVolume(): Promise<number>;
-  setVolume(volume: number, sound?: boolean): Promise<void>;
-  getSuspendTime(): Promise<number>;
-  setSuspendTime(time: number): Promise<void>;
-  setBootSchedule(days: string[]): Promise<void>;
-  getBootSchedule(): Promise<string[]>;
-  setShutdownPlans(plans: ShutdownPlan[]): Promise<void>;
-  getShutdownPlans(): Promise<ShutdownPlan[]>;
-  getMagicCode(): Promise<string>;
-  setMagicCode(code: string): Promise<void>;
-}
-
 const HKLM = 'HKLM';
 const HKEY_LOCAL_MACHINE = 'HKEY_LOCAL_MACHINE';
 const SUSPEND_TIME_FAILED = '获取屏幕关闭时间失败';
@@ -129,7 +95,7 @@ function checkHostname(name: unknown): string {
 }
 
 /** The area's operations over the given seams. */
-export function createSystemSettings(seams: SystemSettingsSeams): SystemSettings {
+export function createSystemSettings(seams: SystemSettingsSeams): SystemSettingsOperations {
   const { native, registry, store, runner } = seams;
   const uuid = seams.uuid ?? getUUID;
   const now = seams.now ?? Date.now;

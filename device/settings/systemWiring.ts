@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { debug } from '../../base/log/processLog.js';
 import { settingOperations } from '../../localsdk/settings/index.js';
+import type { SystemSettingsOperations } from '../../types/settings.js';
 import { defaultCommandRunner } from '../../utils/commandRunner.js';
 import { deRurovLibDir } from '../../utils/deRurov.js';
 import { isWin32 } from '../../utils/platform.js';
@@ -13,7 +14,7 @@ import { setSettingConfig } from './settingConfig.js';
 import { getThemeList } from './themes.js';
 import { addCustomWallpaper, deleteCustomWallpaper, getWallpapers } from './wallpapers.js';
 import { MAGIC_CODE_PATH, SETTINGS_PATH, settingServicePath } from './systemPaths.js';
-import { createSystemSettings, type SettingsRegistry, type SettingsStore, type SystemSettings } from './systemSettings.js';
+import { createSystemSettings, type SettingsRegistry, type SettingsStore } from './systemSettings.js';
 
 /** The settings area's registry calls over a registry module: reads of HKLM values, elevated writes. */
 export function settingsRegistryOver(module: RegistryModule): SettingsRegistry {
@@ -65,7 +66,7 @@ function ensureSettingsPath(): Promise<void> {
 }
 
 /** The settings area of this process. */
-export const systemSettings: SystemSettings = createSystemSettings({
+export const systemSettings: SystemSettingsOperations = createSystemSettings({
   native: settingOperations,
   registry: settingsRegistryOver(registryModule),
   store,

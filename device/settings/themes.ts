@@ -2,19 +2,8 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { debug } from '../../base/log/processLog.js';
+import type { ThemeItem } from '../../types/settings.js';
 import { defaultSettingsPaths, isImagePath } from './settingsPaths.js';
-
-/** A theme: its folder name and its pictures as full paths (a day-and-night theme has lists). */
-export interface ThemeItem {
-  name: string;
-  /** Effect picture. */
-  source?: string | unknown[];
-  thumb?: string | unknown[];
-  wallpaper?: string | unknown[];
-  /** Large preview. */
-  preview?: string | unknown[];
-  [key: string]: unknown;
-}
 
 async function exists(file: string): Promise<boolean> {
   try {

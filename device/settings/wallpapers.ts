@@ -3,16 +3,11 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { InvokeError } from '../../base/log/invokeError.js';
 import { debug } from '../../base/log/processLog.js';
+import type { ThemeItem, WallpaperList } from '../../types/settings.js';
 import { getUUID } from '../../utils/uuid.js';
 import { getSettingConfig } from './settingConfig.js';
 import { defaultSettingsPaths, type SettingsPaths } from './settingsPaths.js';
-import { getThemeList, type ThemeItem } from './themes.js';
-
-/** `custom`: wallpapers the user added; `origin`: wallpapers of the themes and the system. */
-export interface WallpaperList {
-  custom: string[];
-  origin: string[];
-}
+import { getThemeList } from './themes.js';
 
 /** The locations the wallpaper operations use. */
 export type WallpaperPaths = Pick<SettingsPaths, 'settingConfig' | 'themesDir' | 'wallpapersDir' | 'oldCustomWallpaperDir'>;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { IPC_NAME, MESSAGE_TYPE } from '../../runtime/common/busMessages.js';
+import { IPC_NAME } from '../../base/common/channels.js';
+import { MESSAGE_TYPE } from '../../runtime/common/busMessages.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { MainSDK } from '../../runtime/mainSDK.js';
 import { installUdiBusProxy, UDI_BUS_SERVICE } from './busProxy.js';

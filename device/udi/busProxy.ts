@@ -1,5 +1,6 @@
 // The UDI services of the message bus: app windows send UDI requests to "main" and attach to UDI
 // events, which the main process forwards to them as publications.
+import { isRecord } from '../../base/common/records.js';
 import { mainSDK, type MainSDK } from '../../runtime/mainSDK.js';
 import { EventCenter, udiEventCenter, type UdiEventHandler } from './eventCenter.js';
 import { CustomSocketError, udiInstance, type UDI, type UdiRequestOptions } from './udiClient.js';
@@ -26,10 +27,6 @@ interface RequestBody {
   event: string;
   body?: unknown;
   options?: UdiRequestOptions;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks a request body where it enters the process; the failure names the bad field. */

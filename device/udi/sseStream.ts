@@ -2,6 +2,7 @@
 // every failure or end closes it and is reported once, and the owner decides what comes next.
 import * as http from 'node:http';
 import type * as net from 'node:net';
+import { ContainerError } from '../../base/common/errors.js';
 import { SseParser, type SseEvent } from './sseParser.js';
 
 export type SseListener = (event: SseEvent) => void;
@@ -10,7 +11,7 @@ export const SSE_STATE = { CONNECTING: 0, OPEN: 1, CLOSED: 2 } as const;
 export type SseState = (typeof SSE_STATE)[keyof typeof SSE_STATE];
 
 /** A failure of the stream; `status` is set when the service answered with something other than a stream. */
-export class SseStreamError extends Error {
+export class SseStreamError extends ContainerError {
   override name = 'SseStreamError';
   constructor(
     message: string,
@@ -30,7 +31,10 @@ export class SseStream {
   readyState: SseState = SSE_STATE.CONNECTING;
   /** Called once, when the service has accepted the stream. */
   onopen: (() => void) | undefined;
-  /** Called once, when the stream fails or ends; it is closed by then. */
+  /**
+   * Called once, when the stream fails or ends; it is closed by then. The request is ended after the
+   * call, so that the owner may end the connection first, its own way.
+   */
   onerror: ((err: Error) => void) | undefined;
 
   readonly #listeners = new Map<string, SseListener[]>();
@@ -115,7 +119,10 @@ export class SseStream {
   #fail(err: Error): void {
     if (this.readyState === SSE_STATE.CLOSED) return;
     this.readyState = SSE_STATE.CLOSED;
-    this.#request.destroy();
-    this.onerror?.(err);
+    try {
+      this.onerror?.(err);
+    } finally {
+      this.#request.destroy();
+    }
   }
 }

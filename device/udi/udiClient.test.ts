@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { connectionStatus, CustomSocketError, DEFAULT_TIMEOUT, UDI } from './udiClient.js';
+import type { UdiAnswer } from '../../emulator/udi/udiEmulator.js';
 import { makeClient, recordLog, startEmulator, tempSocket, TEST_TOKEN, waitFor } from './udiTesting.js';
 
 /** A client that only sends requests (no stream), against a fresh stand-in. */
@@ -138,6 +139,43 @@ describe('UDI stream', () => {
     assert.ok(log.lines.some((l) => l.text === '[UDI] 长连接链接成功'));
     assert.ok(log.lines.some((l) => l.text.includes('refused Bearer ******')));
     for (const line of log.lines) assert.ok(!line.text.includes(TEST_TOKEN), `token in: ${line.text}`);
+  });
+
+  describe('a stream that fails on a live connection: the connection ends with "SSE Error" and its close has an error', () => {
+    const cases: { name: string; answer?: UdiAnswer; streamError: string }[] = [
+      { name: 'the service ends the open stream', streamError: 'event stream ended' },
+      { name: 'the service refuses the stream', answer: { status: 503, body: 'busy' }, streamError: 'event stream refused with status 503' },
+      {
+        name: 'the service answers with something other than a stream',
+        answer: { status: 200, body: { not: 'a stream' } },
+        streamError: 'event stream answered with content type application/json; charset=utf-8',
+      },
+    ];
+    for (const { name, answer, streamError } of cases) {
+      it(name, async (t) => {
+        const socketPath = tempSocket(t);
+        const emulator = await startEmulator(t, socketPath);
+        // No reconnect within the test: the lines of one connection are read.
+        const { udi, lines } = makeClient(t, socketPath, { connect: false, reconnectDelay: 60_000 });
+        if (answer) {
+          emulator.override('v1/udi/events/subscribe', answer);
+          await assert.rejects(udi.createSubsciptor(), { message: streamError });
+        } else {
+          await udi.createSubsciptor();
+          emulator.dropStreams();
+        }
+        await waitFor(() => lines.some((l) => l.args[0] === '[UDI] createSubsciptor socket close'), 'the connection closes');
+        const [stream, socketError, close, ...more] = lines.filter((l) => l.level === 'error').map((l) => l.args);
+        assert.deepEqual(more, []);
+        assert.equal(stream[0], '[UDI] 长连接SSE Error');
+        assert.equal((stream[1] as Error).message, streamError);
+        // The lines begin as they always have; what went wrong follows them.
+        assert.deepEqual(socketError.slice(0, 2), ['[UDI] createSubsciptor socket Error', 'SSE Error']);
+        assert.ok(String(socketError[2]).includes(streamError), String(socketError[2]));
+        assert.deepEqual(close, ['[UDI] createSubsciptor socket close', { hadError: true }]);
+        assert.equal(udi.connectionStatus, connectionStatus.NoConnected);
+      });
+    }
   });
 
   it('retries every cycle while the service is absent and connects once it appears, with a fresh subscriber id', async (t) => {

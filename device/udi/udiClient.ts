@@ -2,6 +2,7 @@
 // (a new connection for each) and one server-sent-events stream that is reopened every 5 s while down.
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { ContainerError } from '../../base/common/errors.js';
 import { loadSettings } from '../../base/config.js';
 import { debug, type LogFunction } from '../../base/log/processLog.js';
 import { getUUID } from '../../utils/uuid.js';
@@ -29,7 +30,7 @@ export const connectionStatus = { Connected: 1, Connecting: 0, NoConnected: -1 }
 export type ConnectionStatus = (typeof connectionStatus)[keyof typeof connectionStatus];
 
 /** Failure of a UDI request: the HTTP status (500 for a connection failure) and the service's text. */
-export class CustomSocketError extends Error {
+export class CustomSocketError extends ContainerError {
   override name = 'CustomSocketError';
   constructor(
     readonly code: number,
@@ -335,6 +336,8 @@ export class UDI {
       // The stream waits on the service; it must not keep the process alive on its own.
       socket.unref();
       const isCurrent = () => this.#attempt?.socket === socket;
+      // The error this client ends the connection with after its stream failed.
+      let sseError: Error | undefined;
       const onConnect = () => {
         if (previous !== undefined && previous !== this.#attempt) previous.drop();
         if (this.es) {
@@ -356,12 +359,19 @@ export class UDI {
           if (isCurrent()) this.connectionStatus = connectionStatus.NoConnected;
           this.logger.error('[UDI] 长连接SSE Error', err);
           settle(err);
+          sseError = new Error('SSE Error', { cause: err });
+          // The connection goes first: closing the stream would end it without an error, and then
+          // neither the error line nor an error in the close would follow.
+          socket.destroy(sseError);
           es.close();
-          socket.destroy(new Error('SSE Error'));
         };
       };
       let connectionError: Error | undefined;
       const onError = (err: Error) => {
+        if (err === sseError) {
+          this.logger.error('[UDI] createSubsciptor socket Error', errorText(err), this.#streamFailureText(err.cause));
+          return;
+        }
         connectionError ??= err;
         this.logger.error('[UDI] createSubsciptor socket Error', errorText(err));
       };
@@ -399,6 +409,11 @@ export class UDI {
   #closeText(connectionError: Error | undefined): string {
     const cause = connectionError ? `cannot be reached (${errorText(connectionError)})` : 'closed the connection before the event stream opened';
     return `the UDI service at ${this.#pipe} ${cause}; the container goes on without it and tries again every ${this.#reconnectDelay / 1000} s`;
+  }
+
+  /** Why the client ended a live connection: its event stream failed, and a new one follows. */
+  #streamFailureText(streamError: unknown): string {
+    return `(the event stream failed: ${errorText(streamError)}; the client ends this connection and opens a new stream in ${this.#reconnectDelay / 1000} s)`;
   }
 
   /** The reconnect step: waits, then opens the stream again; never fails (failures are logged). */

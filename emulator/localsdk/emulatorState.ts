@@ -2,7 +2,6 @@ import type { AppRecord, UsbDiskInfo, WlanEntry } from '../../localsdk/component
 import type { EventFanOut } from './eventFanOut.js';
 import type { SdkFailureRecord } from './failures.js';
 import { sdkError } from './failures.js';
-import { defaultSeed } from './defaultSeed.js';
 import { RegistryStore } from './registryStore.js';
 import type { RegistrySeed } from './registryStore.js';
 
@@ -147,10 +146,9 @@ export class LocalSdkState {
   constructor(
     readonly flavour: Flavour,
     private readonly events: EventFanOut,
-    seed: LocalSdkSeed = {},
+    /** The whole starting state: the stand-in merges the flavour's default seed with the given one. */
+    from: LocalSdkSeed = {},
   ) {
-    const base = defaultSeed(flavour);
-    const from = { ...base, ...seed };
     this.dock = { shown: true, autoHide: false, ...from.dock };
     for (const init of from.windows ?? []) this.openWindow(init);
     this.apps = (from.apps ?? []).map((init) => this.newApp(init));

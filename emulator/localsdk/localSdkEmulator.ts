@@ -7,6 +7,7 @@ import type {
 } from '../../localsdk/component/componentTypes.js';
 import { activityArea } from './activityArea.js';
 import { appArea } from './appArea.js';
+import { defaultSeed } from './defaultSeed.js';
 import { diskArea } from './diskArea.js';
 import { LocalSdkState } from './emulatorState.js';
 import type { Flavour, LocalSdkSeed } from './emulatorState.js';
@@ -36,7 +37,7 @@ export function createLocalSdkEmulator(options: LocalSdkEmulatorOptions<'linux'>
 export function createLocalSdkEmulator(options: LocalSdkEmulatorOptions): LocalSdkEmulator;
 export function createLocalSdkEmulator(options: LocalSdkEmulatorOptions): LocalSdkEmulator {
   const events = new EventFanOut();
-  const state = new LocalSdkState(options.flavour, events, options.state);
+  const state = new LocalSdkState(options.flavour, events, { ...defaultSeed(options.flavour), ...options.state });
 
   const NativeEventTransponder: NativeEventTransponderClass = class NativeEventTransponder {
     private readonly detach: () => void;

@@ -1,14 +1,37 @@
 // Stand-in for `netsh` and `powershell`: a command runner that records every call and answers from a script.
-import type { CommandOutput, CommandRunner, ExecError } from '../../utils/commandRunner.js';
+import type { SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { CommandOutput, CommandRunner, ExecError, SpawnedProcess } from '../../utils/commandRunner.js';
 
-/** One call the fake saw: a shell line (`exec`) or a program with its arguments (`execFile`). */
+/**
+ * One call the fake saw: a shell line (`exec`) or a program with its arguments (`execFile`). A spawned
+ * run is recorded the same way, by whether it goes through a shell.
+ */
 export type RecordedCall = { kind: 'exec'; command: string } | { kind: 'execFile'; file: string; args: string[] };
 
-/** A scripted answer: output, or a failed run with its exit code. */
+/**
+ * A scripted answer: output, or a failed run with its exit code. Bytes are what the tool writes; the
+ * buffered runs decode them as UTF-8, as the real runner does, and spawned runs pass them on as they are.
+ */
 export interface ScriptedAnswer {
-  stdout?: string;
-  stderr?: string;
+  stdout?: string | Buffer;
+  stderr?: string | Buffer;
   exitCode?: number;
+}
+
+const text = (output: string | Buffer): string => (typeof output === 'string' ? output : output.toString('utf8'));
+
+/** A spawned run of the fake: its output, then its end with the scripted exit code. */
+class FakeProcess extends EventEmitter implements SpawnedProcess {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+
+  kill(): boolean {
+    this.stdout.destroy();
+    this.stderr.destroy();
+    return true;
+  }
 }
 
 /** Answers a call; undefined answers with empty output. A thrown error makes the run fail to start. */
@@ -27,8 +50,31 @@ export class FakeNetshRunner implements CommandRunner {
     return this.answer({ kind: 'execFile', file, args: [...args] });
   }
 
-  spawn(): never {
-    throw new Error('FakeNetshRunner: spawn is not scripted');
+  spawn(file: string, args: readonly string[], options: SpawnOptions): SpawnedProcess {
+    const call: RecordedCall = options.shell ? { kind: 'exec', command: file } : { kind: 'execFile', file, args: [...args] };
+    this.calls.push(call);
+    const child = new FakeProcess();
+    let answer: ScriptedAnswer;
+    try {
+      answer = this.script(call) ?? {};
+    } catch (err) {
+      setImmediate(() => child.emit('error', err));
+      return child;
+    }
+    const { stdout = '', stderr = '', exitCode = 0 } = answer;
+    // Like a real child, it closes once both streams have been read to their end.
+    let open = 2;
+    const ended = (): void => {
+      open -= 1;
+      if (open === 0) child.emit('close', exitCode, null);
+    };
+    child.stdout.once('end', ended);
+    child.stderr.once('end', ended);
+    setImmediate(() => {
+      child.stdout.end(stdout);
+      child.stderr.end(stderr);
+    });
+    return child;
   }
 
   spawnSync(): never {
@@ -37,7 +83,10 @@ export class FakeNetshRunner implements CommandRunner {
 
   private async answer(call: RecordedCall): Promise<CommandOutput> {
     this.calls.push(call);
-    const { stdout = '', stderr = '', exitCode = 0 } = this.script(call) ?? {};
+    const answer = this.script(call) ?? {};
+    const { exitCode = 0 } = answer;
+    const stdout = text(answer.stdout ?? '');
+    const stderr = text(answer.stderr ?? '');
     if (exitCode !== 0) {
       const err = new Error(`Command failed with exit code ${exitCode}`) as ExecError;
       Object.assign(err, { code: exitCode, stdout, stderr });

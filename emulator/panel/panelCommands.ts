@@ -1,4 +1,5 @@
 // The simulator's console commands: one line in, one checked command out.
+import { ContainerError } from '../../base/common/errors.js';
 
 export type PanelCommand =
   | { kind: 'backlight'; value: number }
@@ -11,7 +12,7 @@ export type PanelCommand =
   | { kind: 'empty' };
 
 /** A line that is no command; its message says what was expected. */
-export class PanelCommandError extends Error {
+export class PanelCommandError extends ContainerError {
   override name = 'PanelCommandError';
 }
 

@@ -16,16 +16,31 @@ const FULL_HIVES = new Set(Object.values(HIVES));
 const TYPES = ['REG_SZ', 'REG_MULTI_SZ', 'REG_EXPAND_SZ', 'REG_DWORD', 'REG_QWORD', 'REG_BINARY', 'REG_NONE'];
 const NOT_FOUND = 'ERROR: The system was unable to find the specified registry key or value.';
 const HEADER = 'Windows Registry Editor Version 5.00';
+// The older header; such a script is read in the ANSI code page only.
+const HEADER_ANSI = 'REGEDIT4';
+const NOT_A_SCRIPT = 'ERROR: The specified file is not a registry script.';
 
 class ToolError extends Error {}
 
-/** "HKLM\A\B" or "HKEY_LOCAL_MACHINE\A\B" to the full form; throws on an unknown hive. */
-function canonicalPath(text) {
+/**
+ * "HKLM\A\B" or "HKEY_LOCAL_MACHINE\A\B" to the full form; throws on an unknown hive. With
+ * `fullOnly`, as in a script's key lines, only the root names written out are taken.
+ */
+function canonicalPath(text, fullOnly = false) {
   const parts = String(text).replace(/\\+$/, '').split('\\');
   const head = parts[0].toUpperCase();
-  const hive = HIVES[head] || (FULL_HIVES.has(head) ? head : undefined);
+  const hive = FULL_HIVES.has(head) ? head : fullOnly ? undefined : HIVES[head];
   if (!hive) throw new ToolError('ERROR: Invalid key name.');
   return [hive, ...parts.slice(1).filter((p) => p !== '')].join('\\');
+}
+
+// The registry editor takes no short root names (HKLM) in a script, although the command-line tool does.
+function scriptKeyPath(line, text) {
+  try {
+    return canonicalPath(text, true);
+  } catch {
+    throw new ToolError(`ERROR: Error accessing the registry: ${line} does not begin with a full root key name (${[...FULL_HIVES].join(', ')}).`);
+  }
 }
 
 function storeFile() {
@@ -213,11 +228,16 @@ function del(args) {
   return 'The operation completed successfully.\r\n';
 }
 
-/** Script bytes to text: UTF-8 after a BOM, UTF-16 after its BOM, else the ANSI code page (GBK). */
+/**
+ * Script bytes to { text, ansi } as the registry editor reads them: UTF-16 little-endian or UTF-8 after
+ * its byte-order mark, else the ANSI code page (GBK). Big-endian UTF-16 and UTF-16 without its mark
+ * are not read.
+ */
 function decodeScript(bytes) {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
-  return iconv.decode(bytes, 'gbk');
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { text: bytes.subarray(3).toString('utf8'), ansi: false };
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: bytes.subarray(2).toString('utf16le'), ansi: false };
+  if ((bytes[0] === 0xfe && bytes[1] === 0xff) || bytes.includes(0)) throw new ToolError(NOT_A_SCRIPT);
+  return { text: iconv.decode(bytes, 'gbk'), ansi: true };
 }
 
 function unquote(text) {
@@ -238,7 +258,13 @@ function hexBytes(text) {
   return clean === '' ? Buffer.alloc(0) : Buffer.from(clean.split(',').map((h) => parseInt(h, 16)));
 }
 
-function parseData(text) {
+// Strings inside hex data: UTF-16 in a version 5 script, whatever its encoding, the ANSI code page
+// in a REGEDIT4 one.
+function hexText(bytes, regedit4) {
+  return (regedit4 ? iconv.decode(bytes, 'gbk') : bytes.toString('utf16le')).replace(/\0+$/, '');
+}
+
+function parseData(text, regedit4) {
   if (text.startsWith('"')) {
     const [value, rest] = unquote(text);
     if (rest.trim() !== '') throw new ToolError('bad value line: ' + text);
@@ -254,9 +280,9 @@ function parseData(text) {
     case 0:
       return { type: 'REG_NONE', data: bytes.toString('hex').toUpperCase() };
     case 2:
-      return { type: 'REG_EXPAND_SZ', data: bytes.toString('utf16le').replace(/\0+$/, '') };
+      return { type: 'REG_EXPAND_SZ', data: hexText(bytes, regedit4) };
     case 7:
-      return { type: 'REG_MULTI_SZ', data: bytes.toString('utf16le').replace(/\0+$/, '').split('\0').join('\\0') };
+      return { type: 'REG_MULTI_SZ', data: hexText(bytes, regedit4).split('\0').join('\\0') };
     case 0xb: {
       const padded = Buffer.concat([bytes, Buffer.alloc(8)]).subarray(0, 8);
       return { type: 'REG_QWORD', data: '0x' + padded.readBigUInt64LE().toString(16) };
@@ -268,10 +294,12 @@ function parseData(text) {
   }
 }
 
-/** Applies a registry script's text to the store. */
-function applyScript(store, text) {
+/** Applies a registry script's decoded text to the store; `ansi` when it was read in the ANSI code page. */
+function applyScript(store, text, ansi = false) {
   const raw = text.split(/\r?\n/);
-  if ((raw[0] ?? '').replace(/^\uFEFF/, '').trim() !== HEADER) throw new ToolError('ERROR: The specified file is not a registry script.');
+  const header = (raw[0] ?? '').trim();
+  const regedit4 = ansi && header === HEADER_ANSI;
+  if (header !== HEADER && !regedit4) throw new ToolError(NOT_A_SCRIPT);
   const lines = [];
   for (let i = 1; i < raw.length; i++) {
     let line = raw[i];
@@ -284,10 +312,10 @@ function applyScript(store, text) {
     const t = line.trim();
     if (t === '' || t.startsWith(';')) continue;
     if (t.startsWith('[-') && t.endsWith(']')) {
-      deleteKey(store, canonicalPath(t.slice(2, -1)));
+      deleteKey(store, scriptKeyPath(t, t.slice(2, -1)));
       current = undefined;
     } else if (t.startsWith('[') && t.endsWith(']')) {
-      current = ensureKey(store, canonicalPath(t.slice(1, -1)));
+      current = ensureKey(store, scriptKeyPath(t, t.slice(1, -1)));
     } else {
       if (!current) throw new ToolError('value outside a key: ' + t);
       let name;
@@ -303,7 +331,7 @@ function applyScript(store, text) {
       rest = rest.slice(1).trim();
       if (rest === '-') deleteValue(current, name);
       else {
-        const { type, data } = parseData(rest);
+        const { type, data } = parseData(rest, regedit4);
         setValue(current, name, type, data);
       }
     }
@@ -318,8 +346,8 @@ function importFile(file) {
   } catch {
     throw new ToolError('ERROR: Error opening the file. There may be a disk or file system error.');
   }
-  const text = decodeScript(bytes);
-  withStoreLock((store) => applyScript(store, text));
+  const { text, ansi } = decodeScript(bytes);
+  withStoreLock((store) => applyScript(store, text, ansi));
   return 'The operation completed successfully.\r\n';
 }
 

@@ -63,7 +63,7 @@ test('add and delete; a missing key, a bad script and an unknown command exit 1 
   assert.equal(storedValues(readRegistryStore(store), 'HKEY_LOCAL_MACHINE\\SOFTWARE\\A b'), undefined);
 
   const bad = path.join(dir, 'bad.reg');
-  fs.writeFileSync(bad, 'REGEDIT4\n[HKEY_CURRENT_USER\\X]\n');
+  fs.writeFileSync(bad, 'Windows Registry Editor Version 6.00\n[HKEY_CURRENT_USER\\X]\n');
   const cases: [string, string[], RegExp][] = [
     ['REG', ['query', 'HKLM\\SOFTWARE\\Missing'], /unable to find the specified registry key/],
     ['REG', ['query', 'HKXX\\A'], /Invalid key name/],
@@ -77,4 +77,65 @@ test('add and delete; a missing key, a bad script and an unknown command exit 1 
   }
   // `cmd /c` runs the named program with the remaining arguments.
   assert.match(execFileSync('cmd', ['/c', 'REG', 'query', 'HKCU\\Software\\T', '/v', 'u'], { env, encoding: 'utf8' }), /u {4}REG_SZ {4}ü/);
+});
+
+test('a script is imported as the registry editor imports it: full root names, its encodings only', () => {
+  const file = path.join(dir, 'strict.reg');
+  const importAs = (bytes: Buffer, name = 'regedit', ...args: string[]) => {
+    fs.writeFileSync(file, bytes);
+    return name === 'regedit' ? tool('regedit', '/s', file) : tool('reg', 'import', file, ...args);
+  };
+  const v5 = 'Windows Registry Editor Version 5.00';
+  const body = (root: string) => `\r\n\r\n[HKEY_CURRENT_USER\\Software\\S]\r\n"ok"="1"\r\n\r\n[${root}\\Software\\S\\K]\r\n"v"="值"\r\n`;
+  const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  const utf8 = (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+  const ansi = (text: string) => iconv.encode(text, 'gbk');
+  const values = (root: string) => storedValues(readRegistryStore(store), `${root}\\Software\\S\\K`);
+
+  // A short root name in a key line is refused by both imports, and nothing of the script is applied.
+  for (const [bytes, name, header] of [
+    [utf8(v5 + body('HKLM')), 'regedit', '[HKLM\\Software\\S\\K]'],
+    [ansi(v5 + body('HKCU').replace('[HKCU', '[-HKCU')), 'reg', '[-HKCU\\Software\\S\\K]'],
+    [utf16(v5 + body('hkcr')), 'regedit', '[hkcr\\Software\\S\\K]'],
+  ] as const) {
+    const run = importAs(bytes, name);
+    assert.equal(run.code, 1, header);
+    assert.match(run.stderr, /full root key name/);
+    assert.ok(run.stderr.includes(header), run.stderr);
+    assert.equal(storedValues(readRegistryStore(store), 'HKEY_CURRENT_USER\\Software\\S'), undefined, 'nothing applied');
+  }
+
+  // The five root names written out, in every encoding the editor reads.
+  const accepted: [string, Buffer][] = [
+    ['HKEY_LOCAL_MACHINE', utf8(v5 + body('HKEY_LOCAL_MACHINE'))],
+    ['HKEY_CURRENT_USER', utf16(v5 + body('HKEY_CURRENT_USER'))],
+    ['HKEY_CLASSES_ROOT', ansi(v5 + body('HKEY_CLASSES_ROOT'))],
+    ['HKEY_USERS', ansi('REGEDIT4' + body('HKEY_USERS'))],
+    ['HKEY_CURRENT_CONFIG', utf16(v5 + body('HKEY_CURRENT_CONFIG'))],
+  ];
+  for (const [root, bytes] of accepted) {
+    assert.deepEqual(importAs(bytes), { code: 0, stdout: '', stderr: '' }, root);
+    assert.deepEqual(values(root), [{ name: 'v', type: 'REG_SZ', data: '值' }], root);
+  }
+  // A REGEDIT4 script holds its expandable and multiple strings in the ANSI code page, not in UTF-16.
+  assert.equal(importAs(ansi('REGEDIT4\r\n\r\n[HKEY_USERS\\A]\r\n"e"=hex(2):25,41,25,00\r\n"m"=hex(7):61,00,62,00,00\r\n')).code, 0);
+  assert.deepEqual(storedValues(readRegistryStore(store), 'HKEY_USERS\\A'), [
+    { name: 'e', type: 'REG_EXPAND_SZ', data: '%A%' },
+    { name: 'm', type: 'REG_MULTI_SZ', data: 'a\\0b' },
+  ]);
+
+  // Encodings and headers the editor does not read.
+  const refused: [string, Buffer][] = [
+    ['UTF-16 big-endian', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(v5 + body('HKEY_USERS'), 'utf16le').swap16()])],
+    ['UTF-16 without its mark', Buffer.from(v5 + body('HKEY_USERS'), 'utf16le')],
+    ['REGEDIT4 in UTF-16', utf16('REGEDIT4' + body('HKEY_USERS'))],
+    ['another version', ansi('Windows Registry Editor Version 4.00' + body('HKEY_USERS'))],
+  ];
+  for (const [what, bytes] of refused) {
+    const run = importAs(bytes, 'reg');
+    assert.equal(run.code, 1, what);
+    assert.match(run.stderr, /not a registry script/, what);
+  }
+  // The command-line tool itself takes the short names.
+  assert.equal(tool('REG', 'query', 'HKCU\\Software\\S\\K', '/v', 'v').code, 0);
 });

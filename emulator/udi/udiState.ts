@@ -1,14 +1,10 @@
 // State of the UDI stand-in and the endpoints that read and write it.
+import { ContainerError } from '../../base/common/errors.js';
+import { isRecord } from '../../base/common/records.js';
+import type { ServiceSourceItem } from '../../types/device.js';
 
 /** One input source as the service describes it. */
-export interface UdiSourceItem {
-  sourceItem: string;
-  originName: string;
-  name: string;
-  visible: boolean;
-  hideWhenNoSignal: boolean;
-  hasSignal: boolean;
-}
+export type UdiSourceItem = ServiceSourceItem;
 
 /** What the stand-in keeps of the panel. */
 export interface UdiState {
@@ -57,7 +53,7 @@ export function defaultUdiState(): UdiState {
 }
 
 /** A refused write: answered with status 400 and the text. */
-export class UdiBadRequest extends Error {
+export class UdiBadRequest extends ContainerError {
   override name = 'UdiBadRequest';
 }
 
@@ -73,10 +69,6 @@ export interface UdiEndpoint {
   post?(state: UdiState, body: unknown): UdiChange[];
   /** The record field a bare value given to `set` goes into. */
   field?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fieldOf(body: unknown, field: string): unknown {

@@ -3,6 +3,9 @@ import { describe, test } from 'node:test';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { createLinuxActivityArea, isAcceptableWindow, parseWindowStack, windowIdNumber } from './linuxActivity.js';
 
+/** The fake server's root window, numbered as Xvfb numbers its own. */
+const ROOT = '0x50d';
+
 /** A window of the fake X desktop; `state` null for a window without WM_STATE. */
 interface FakeWindow {
   id: string;
@@ -40,6 +43,7 @@ function fakeDesktop(windows: FakeWindow[], options: FakeDesktopOptions = {}) {
     }
     if (file === 'xdotool' && args[0] === 'getwindowname') return (byId(args[1])?.name ?? '') + '\n';
     if (file === 'gsettings' && args[0] === 'get') return options.dockMode ?? "'keep-showing'\n";
+    if (file === 'xwininfo' && args[0] === '-root') return `\nxwininfo: Window id: ${ROOT} (the root window) (has no name)\n\n  Absolute upper-left X:  0\n`;
     if (file === 'xwininfo') return options.desktopChildren ?? '';
     return '';
   };
@@ -160,7 +164,13 @@ describe('Linux activity: operations', () => {
     const { area, runs } = fakeDesktop(DESK);
     await area.setWindowAsDesktop(54525954);
     await area.unsetWindowAsDesktop('0x3400002');
-    assert.deepEqual(show(runs), [STACK, 'xdotool getwindowname 0x1a00003', 'xdotool windowreparent 54525954 0x1a00003', 'xdotool windowreparent 0x3400002 0x2bc']);
+    assert.deepEqual(show(runs), [
+      STACK,
+      'xdotool getwindowname 0x1a00003',
+      'xdotool windowreparent 54525954 0x1a00003',
+      'xwininfo -root',
+      `xdotool windowreparent 0x3400002 ${ROOT}`,
+    ]);
   });
 
   test('setWindowAsDesktop without a desktop window fails before any reparent', async () => {

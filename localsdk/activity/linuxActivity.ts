@@ -11,9 +11,6 @@ export const IGNORE_WINDOW_TYPE: readonly string[] = [
   '_NET_WM_WINDOW_TYPE_TOOL',
 ];
 
-/** The window that a window leaves the desktop layer into. */
-export const ROOT_WINDOW_ID = '0x2bc';
-
 /** Name of the desktop window that windows are reparented into to become part of the desktop. */
 export const DESKTOP_WINDOW_NAME = 'dde-desktop';
 
@@ -24,6 +21,7 @@ const DOCK_SCHEMA = 'com.deepin.dde.dock';
 const STACKING_PROPERTY = '_NET_CLIENT_LIST_STACKING(WINDOW):';
 const WINDOW_TYPE_LINE = /^_NET_WM_WINDOW_TYPE\(ATOM\)\s*=\s*(.*)$/;
 const WINDOW_ID = /^(0x[0-9a-f]+|\d+)$/i;
+const ROOT_WINDOW_LINE = /Window id: (0x[0-9a-f]+) \(the root window\)/i;
 
 /** A window handle as an app gives it (a number) or as the tools print it (0x… text). */
 export type LinuxWindowId = number | string;
@@ -78,6 +76,16 @@ export function isAcceptableWindow(properties: string): boolean {
     if (match) return !match[1].split(',').some((type) => IGNORE_WINDOW_TYPE.includes(type.trim()));
   }
   return true;
+}
+
+/**
+ * The root window's id from the output of `xwininfo -root`. The root is the server's own window, whose
+ * id differs between servers, so it is asked for rather than assumed.
+ */
+export function parseRootWindowId(output: string): string {
+  const match = ROOT_WINDOW_LINE.exec(output);
+  if (!match) throw new Error(`xwininfo -root named no root window: ${JSON.stringify(output.slice(0, 200))}`);
+  return match[1];
 }
 
 /** A window id as a number: 0x… as hexadecimal, plain digits as decimal, anything else 0. */
@@ -143,7 +151,8 @@ export function createLinuxActivityArea(runner: CommandRunner = defaultCommandRu
     },
 
     async unsetWindowAsDesktop(hwnd) {
-      await reparent(windowArg(hwnd), ROOT_WINDOW_ID);
+      const id = windowArg(hwnd);
+      await reparent(id, parseRootWindowId(await run('xwininfo', ['-root'])));
     },
 
     async isDesktopWindow(hwnd) {

@@ -154,6 +154,17 @@ describe('Linux activity on a real X server', { skip }, () => {
     };
   }
 
+  /**
+   * Takes the window from the window manager. A reparent of a mapped window unmaps it first, and openbox,
+   * releasing a window on its unmap, may put it back under the root before it reads the reparent.
+   * Withdrawn and released first, the window is reparented without the window manager taking part.
+   */
+  const withdraw = async (window: TestWindow): Promise<void> => {
+    await tool('xdotool', 'windowunmap', '--sync', window.id);
+    await until('openbox to release the window', () => tool('xwininfo', '-id', window.id, '-children'), (out) => / Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(out));
+    await until('the window to leave the stack', stack, (ids) => !ids.includes(window.id));
+  };
+
   before(async () => {
     bindProcessLog({ info: () => undefined, warn: () => undefined, error: () => undefined });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-x11-'));
@@ -252,12 +263,7 @@ describe('Linux activity on a real X server', { skip }, () => {
     const desktop = await open('dde-desktop', '_NET_WM_WINDOW_TYPE_DESKTOP');
     const odd = await open(title);
     const other = await open('Other');
-    // A reparent of a mapped window unmaps it first, and openbox, releasing a window on its unmap, may
-    // put it back under the root before it reads the reparent. Withdrawn and released first, the
-    // window is reparented without the window manager taking part.
-    await tool('xdotool', 'windowunmap', '--sync', odd.id);
-    await until('openbox to release the window', () => tool('xwininfo', '-id', odd.id, '-children'), (out) => / Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(out));
-    await until('the window to leave the stack', stack, (ids) => !ids.includes(odd.id));
+    await withdraw(odd);
 
     await activity.setToolWindow({ hwnd: odd.hwnd });
     const tree = await tool('xwininfo', '-id', odd.id, '-children');
@@ -265,6 +271,20 @@ describe('Linux activity on a real X server', { skip }, () => {
     assert.equal(await activity.isToolWindow({ hwnd: odd.hwnd }), true);
     assert.equal(await activity.isToolWindow({ hwnd: other.hwnd }), false);
     assert.equal(fs.existsSync(marker), false, 'no shell ran the title');
+  });
+
+  test('unsetToolWindow reparents out of dde-desktop into the root window of this server', async (t) => {
+    const open = windows(t);
+    const desktop = await open('dde-desktop', '_NET_WM_WINDOW_TYPE_DESKTOP');
+    const board = await open('Whiteboard');
+    await withdraw(board);
+    await activity.setToolWindow({ hwnd: board.hwnd });
+    assert.match(await tool('xwininfo', '-id', board.id, '-children'), new RegExp(`Parent window id: ${desktop.id} "dde-desktop"`));
+
+    await activity.unsetToolWindow({ hwnd: board.hwnd });
+    const root = /Window id: (0x[0-9a-f]+) \(the root window\)/.exec(await tool('xwininfo', '-root'))![1];
+    assert.match(await tool('xwininfo', '-id', board.id, '-children'), new RegExp(`Parent window id: ${root} \\(the root window\\)`));
+    assert.equal(await activity.isToolWindow({ hwnd: board.hwnd }), false);
   });
 
   test('setWindowToBottom puts the window below the others', async (t) => {

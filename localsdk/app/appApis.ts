@@ -1,9 +1,11 @@
 // Installed programs: listing, the installed test, start and stop through the component; the installed
 // test by uninstall id reads the registry; closing a light app acts on the container's own windows.
-import type { AppRecord, AppStatusRecord, LaunchRecord } from '../component/componentTypes.js';
-import { EVENT_PREFIX, onMessage, type EventHandler } from '../eventHub.js';
+import type { AppApis, AppLaunchParams, AppMessages, AppRecord } from '../../types/desktop.js';
+import type { LaunchRecord } from '../component/componentTypes.js';
+import { EVENT_PREFIX, onMessage } from '../eventHub.js';
 import type { Invoker } from '../invokeSDK.js';
 
+export type { AppApis } from '../../types/desktop.js';
 export type { AppRecord, AppStatusRecord, LaunchRecord } from '../component/componentTypes.js';
 
 /** The registry key that lists the installed programs (32-bit view), under HKLM. */
@@ -12,45 +14,11 @@ export const UNINSTALL_KEY = '\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\Curre
 /** The system event that tells that the icons of the installed programs are ready. */
 export const ICON_GEN_FINISHED = EVENT_PREFIX + 'system.app.iconGenFinished';
 
-/** The caller's record for `openApp` and `closeApp`; at least one of `bin-path`, `package-name`, `appid`. */
-export interface AppLaunchParams {
-  'bin-path'?: string;
-  'package-name'?: string;
-  params?: string;
-  appid?: string;
-}
-
-/** The programs to test for: by package name, or on Windows by uninstall id. */
-export interface DefaultAppListParams {
-  'packages-name'?: readonly string[];
-  appids?: readonly string[];
-}
-
 /** A container window, as far as closing a light app needs it. */
 export interface ContainerWindow {
   appId?: unknown;
   isDestroyed(): boolean;
   destroy(): unknown;
-}
-
-/** The SDK area `app` of `apis`. */
-export interface AppApis {
-  /** The installed programs. */
-  getAppList(): Promise<AppRecord[]>;
-  /** The installed ones among the given programs. */
-  getDefaultAppList(params?: DefaultAppListParams): Promise<Array<AppRecord | Pick<AppRecord, 'package' | 'appid'>>>;
-  /** Starts a program. */
-  openApp(params: AppLaunchParams): Promise<AppStatusRecord>;
-  /** Stops a program; its `params` are the ones the program is told to stop with. */
-  closeApp(params: AppLaunchParams): Promise<AppStatusRecord>;
-  /** Destroys every container window of the light app `appid`; true whether or not one matched. */
-  closeZurodEve(params: { appid?: string }): Promise<true>;
-}
-
-/** The SDK area `app` of `messages`. */
-export interface AppMessages {
-  /** Subscribes to the end of icon making; there is no unsubscribe. */
-  onIconGenFinished(handler: EventHandler): void;
 }
 
 /** What the `app` area is built on. */

@@ -1,5 +1,5 @@
 // The SDK areas `app` of the local SDK plug-in.
-import { getRegistryItems } from '../../device/registry/registryItems.js';
+import { getRegistryItems } from '../../utils/registryItems.js';
 import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { PLATFORM } from '../../utils/platform.js';
 import { invokeSDK } from '../invokeSDK.js';

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ContainerError } from '../../base/common/errors.js';
 import { loadSettings } from '../../base/config.js';
 import { debug } from '../../base/log/processLog.js';
 import type { LoadedComponent } from './componentTypes.js';
@@ -11,7 +12,7 @@ export const LOCAL_SDK_CHOICES = ['', 'emulator', 'emulator-linux', 'emulator-wi
 export type ComponentFlavour = 'win32' | 'linux';
 
 /** Failure to open the component: "Cannot open " + path + ": " + cause. */
-export class ComponentLoadError extends Error {
+export class ComponentLoadError extends ContainerError {
   override name = 'ComponentLoadError';
   constructor(readonly modulePath: string, cause: unknown) {
     super('Cannot open ' + modulePath + ': ' + (cause instanceof Error ? cause.message : String(cause)), { cause });

@@ -1,6 +1,13 @@
 // The shape the container requires of the native local SDK component, real build or stand-in.
 // Functions ending in `Sync` return at once; all others give a promise that rejects with an Error
 // whose message is a JSON text `{ "code", "message" }`.
+import type { AppRecord, AppStatusRecord } from '../../types/desktop.js';
+import type { UsbDiskInfo } from '../../types/files.js';
+import type { WlanEntry } from '../../types/network.js';
+
+export type { AppRecord, AppStatusRecord } from '../../types/desktop.js';
+export type { UsbDiskInfo } from '../../types/files.js';
+export type { WlanEntry } from '../../types/network.js';
 
 /** Receives every system event of the component: its type and a JSON text of data. */
 export type TransponderHandler = (type: string, data: string) => void;
@@ -16,52 +23,12 @@ export type NativeEventTransponderClass = new (handler: TransponderHandler) => N
 /** A window handle: the first six bytes of the window's native handle, read as a number. */
 export type WindowHandle = number;
 
-/** An installed program as the component reports it. */
-export interface AppRecord {
-  name: string;
-  package: string;
-  binPath: string;
-  appid: string;
-  params: string;
-  iconPath: string;
-  platform: string;
-}
-
 /** The record the component's `openApp`/`closeApp` take; the empty text where the caller gave nothing. */
 export interface LaunchRecord {
   package: string;
   binPath: string;
   appid: string;
   params: string;
-}
-
-/** The component's answer to a start or stop of a program. */
-export interface AppStatusRecord {
-  code: number;
-  message: string;
-  process_id: number;
-}
-
-/** One USB disk. */
-export interface UsbDiskInfo {
-  usbDiskName: string;
-  usbDiskPath: string;
-  remainSize: number;
-  totalSize: number;
-}
-
-/** One access point seen by the Wi-Fi adapter. */
-export interface WlanEntry {
-  profileName: string;
-  ssid: string;
-  bssid: string;
-  connectable: boolean;
-  signalQuality: number;
-  securityEnabled: boolean;
-  authAlgorithm: string;
-  cipherAlgorithm: string;
-  connected: boolean;
-  hasProfile: boolean;
 }
 
 /** Window and desktop control (Windows build). */

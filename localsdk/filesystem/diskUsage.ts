@@ -1,14 +1,7 @@
 // The space on a volume, from the platform's disk-usage module.
 import * as fs from 'node:fs';
 import { debug } from '../../base/log/processLog.js';
-
-/** The space on the volume that holds a path, in bytes. */
-export interface DiskUsage {
-  total: number;
-  free: number;
-  /** The space open to an unprivileged process; may be less than `free`. */
-  available: number;
-}
+import type { DiskUsage } from '../../types/files.js';
 
 /** A disk-usage module: any module that answers the record for a path will do. */
 export interface DiskUsageModule {

@@ -1,38 +1,21 @@
 // The entries and records of the file operations.
 import * as path from 'node:path';
+import { ContainerError } from '../../base/common/errors.js';
+import type { FileFailure, FileItem } from '../../types/files.js';
+import { errorText } from '../errorTable.js';
 
-/** One entry of a listing or a search. */
-export interface FileItem {
-  /** Bytes; for a folder walked into, the sum over everything below it. */
-  size: number;
-  /** A file's extension without the dot ("unknown" without one), or "folder". */
-  type: string;
-  /** The base name. */
-  name: string;
-  path: string;
-  /** Time of last modification, milliseconds since the Unix epoch. */
-  date: number;
-  /** Number of nodes: 1 for a file or a folder not walked into. */
-  count: number;
-}
+export type { FileFailure, FileItem, FileSuccess } from '../../types/files.js';
 
 /** A renamed item as `renameFile` gives it back. */
 export type RenamedItem = Omit<FileItem, 'count'>;
 
-/** The success record of the file operations, with `data` where the operation gives some. */
-export interface FileSuccess<T = never> {
-  code: 200;
-  data?: T;
-}
-
-/** The failure record of the file operations: a code of the error table or another system code. */
-export interface FileFailure {
-  code: string;
-}
-
-/** A fresh failure record; the file operations reject with it. */
+/**
+ * A fresh failure record; the file operations reject with it. The text of its code rides along as an
+ * error's message does, not enumerable: the record stays `{ code }` for main-process callers, and the
+ * error a page gets from it carries the text.
+ */
 export function fileFailure(code: string): FileFailure {
-  return { code };
+  return Object.defineProperty({ code }, 'message', { value: errorText(code) ?? code, writable: true, configurable: true });
 }
 
 /** The code of a failure, EUNKNOWN when it carries none. */
@@ -42,7 +25,7 @@ export function codeOf(err: unknown): string {
 }
 
 /** A failure of a file step that callers turn into a record: it always carries a code. */
-export class FileOperationError extends Error {
+export class FileOperationError extends ContainerError {
   override name = 'FileOperationError';
   readonly code: string;
 

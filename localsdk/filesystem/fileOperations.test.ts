@@ -85,6 +85,16 @@ describe('removeFile', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'kept')), ['k.txt']);
   });
 
+  test('a link to a folder named with a trailing separator goes itself; its folder stays', { skip: process.platform === 'win32' ? 'POSIX links' : false }, async (t) => {
+    const { dir } = setup(t);
+    fs.mkdirSync(path.join(dir, 'kept'));
+    fs.writeFileSync(path.join(dir, 'kept', 'k.txt'), 'k');
+    fs.symlinkSync('kept', path.join(dir, 'dir-link'));
+    assert.deepEqual(await removeFile(path.join(dir, 'dir-link') + '/'), { code: 200 });
+    assert.deepEqual(fs.readdirSync(dir), ['kept']);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'kept')), ['k.txt']);
+  });
+
   test('a path that does not exist, or none, fails with ENOENT; a volume root with EPERM', async (t) => {
     const { dir } = setup(t);
     await rejectsWith(removeFile(path.join(dir, 'missing')), { code: 'ENOENT' });

@@ -28,8 +28,18 @@ function isVolumeRoot(at: string): boolean {
 export async function removeFile(filePath: string): Promise<FileSuccess> {
   if (typeof filePath !== 'string' || filePath === '' || !(await exists(filePath))) throw fileFailure('ENOENT');
   if (isVolumeRoot(filePath)) throw fileFailure('EPERM');
-  await fs.promises.rm(filePath, { recursive: true });
+  await fs.promises.rm(withoutTrailingSeparators(filePath), { recursive: true });
   return { code: 200 };
+}
+
+/**
+ * The item a path names. With a trailing separator a link to a folder stands for the folder, which the
+ * removal then leaves in place, link and all; without it the path names the link, as a listing shows it.
+ */
+function withoutTrailingSeparators(at: string): string {
+  const separators = process.platform === 'win32' ? /[\\/]+$/ : /\/+$/;
+  const trimmed = at.replace(separators, '');
+  return trimmed.length > path.parse(at).root.length ? trimmed : at;
 }
 
 /**

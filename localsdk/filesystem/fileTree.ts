@@ -2,22 +2,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { debug } from '../../base/log/processLog.js';
+import type { FileListData, FileListOptions } from '../../types/files.js';
 import { codeOf, fileFailure, FileOperationError, fileType, type FileItem, type FileSuccess } from './fileItem.js';
 import type { EntryStatus, FsFailure, ListedChild } from './folderRead.js';
 import { treeWorkers, type FolderReader } from './treeWorkers.js';
-
-/** Options of `getFileList`. */
-export interface FileListOptions {
-  /** Walk into the folders below, for their sizes and counts. */
-  isRecursive?: boolean;
-  /** Keep names beginning with a dot. */
-  showHidden?: boolean;
-}
-
-/** The `data` of a listing or a search. */
-export interface FileListData {
-  files: FileItem[];
-}
 
 export interface FileTree {
   /** The folder's entries; never fails: what cannot be read is left out. */

@@ -5,14 +5,16 @@ import * as path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
+import { decodeError, encodeError, type ErrorRecord } from '../../shell/common/codec.js';
 import { attachNativeEmitter, detachNativeEmitter } from '../eventHub.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { createLocalSdkIndex } from '../localSdkIndex.js';
+import { cancelCopy, copyFile } from './copy/index.js';
 import { createFilesystemApis, type CopyOperations } from './filesystemApis.js';
 import { asyncFolderReader } from './treeWorkers.js';
 import { usbMessages } from './usb.js';
 
-const NO_COPY: CopyOperations = { copyFile: async () => undefined, cancelCopy: async () => undefined };
+const NO_COPY: CopyOperations = { copyFile: async () => ({ code: 200 }), cancelCopy: async () => undefined };
 
 /** Lets the stand-in's events, delivered as microtasks, arrive. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -104,5 +106,36 @@ describe('getDiskUsage', () => {
     assert.equal(await area.getDiskUsage(os.tmpdir()), undefined);
     assert.equal(await area.getDiskUsage(os.tmpdir()), undefined);
     assert.deepEqual([loads, errors], [1, [['diskusage加載失敗!', failure]]]);
+  });
+});
+
+describe('failures on their way to a page', () => {
+  test('carry the text of their code as the message of the error the page gets', async (t) => {
+    recordErrors(t);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-failures-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(dir, 'folder'));
+    const missing = path.join(dir, 'missing');
+    const area = createFilesystemApis({ invoke: invokeSDK('disk'), copy: { copyFile, cancelCopy }, reader: asyncFolderReader });
+    const failures: Array<[string, () => Promise<unknown>, string, string]> = [
+      ['removeFile', () => area.removeFile(missing), 'ENOENT', '文件或目录不存在'],
+      ['renameFile', () => area.renameFile(missing, 'b'), 'ENOENT', '文件或目录不存在'],
+      ['searchFiles', () => area.searchFiles(missing, 'x'), 'EUNKNOWN', '系统错误'],
+      ['copyFile', () => area.copyFile(path.join(dir, 'folder'), dir), 'EISDIR', '目标地址不能为目录'],
+      ['cancelCopy', () => area.cancelCopy(`never-used-${process.pid}`), 'ENOENT', '文件或目录不存在'],
+    ];
+    for (const [operation, call, code, text] of failures) {
+      const reason = await call().then(
+        () => assert.fail(`${operation} succeeded`),
+        (err: unknown) => err,
+      );
+      // Across the wire as the window's remote calls send a failure.
+      const wire = JSON.parse(JSON.stringify(encodeError(reason, () => null, new Set(), 0))) as ErrorRecord;
+      const seen = decodeError(wire, () => undefined) as Error & { code?: unknown };
+      assert.deepEqual([seen.message, seen.code], [text, code], operation);
+      // Main-process callers keep the record the operation gives.
+      assert.equal((reason as { code?: unknown }).code, code);
+      assert.equal(JSON.stringify(reason), JSON.stringify(operation === 'cancelCopy' ? { code, message: text } : { code }));
+    }
   });
 });

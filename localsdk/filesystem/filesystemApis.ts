@@ -1,28 +1,16 @@
 // The SDK area `filesystem` of `apis`, assembled from its parts.
+import type { FilesystemApis } from '../../types/files.js';
 import type { Invoker } from '../invokeSDK.js';
-import type { FileSuccess, RenamedItem } from './fileItem.js';
 import { removeFile, renameFile } from './fileOperations.js';
-import { createFileTree, type FileListData, type FileListOptions } from './fileTree.js';
-import { createDiskUsage, type DiskUsage, type DiskUsageModule } from './diskUsage.js';
+import { createFileTree } from './fileTree.js';
+import { createDiskUsage, type DiskUsageModule } from './diskUsage.js';
 import type { FolderReader } from './treeWorkers.js';
-import { createGetUsbList, type UsbList } from './usb.js';
+import { createGetUsbList } from './usb.js';
+
+export type { FilesystemApis } from '../../types/files.js';
 
 /** The copy operations, which live in a module of their own. */
-export interface CopyOperations {
-  copyFile(source: string, destinationFolder: string, options?: any): Promise<unknown>;
-  cancelCopy(taskId?: any): Promise<unknown>;
-}
-
-/** The SDK area `filesystem` of `apis`; failures reject with a record carrying `code`. */
-export interface FilesystemApis extends CopyOperations {
-  /** The space on the volume holding `path`; nothing when the disk-usage module did not load. */
-  getDiskUsage(path: string): Promise<DiskUsage | undefined>;
-  getUsbList(): Promise<UsbList>;
-  getFileList(folder: string, options?: FileListOptions): Promise<FileSuccess<FileListData>>;
-  searchFiles(folder: string, keyword: string): Promise<FileSuccess<FileListData>>;
-  removeFile(path: string): Promise<FileSuccess>;
-  renameFile(path: string, newName: string): Promise<FileSuccess<RenamedItem>>;
-}
+export type CopyOperations = Pick<FilesystemApis, 'copyFile' | 'cancelCopy'>;
 
 /** What the area is built on. */
 export interface FilesystemApisOptions {

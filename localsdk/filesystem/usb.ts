@@ -1,6 +1,7 @@
 // USB disks: the list from the local SDK area `disk`, and their plugging in and pulling out.
+import type { UsbMessages } from '../../types/files.js';
 import type { UsbDiskInfo } from '../component/componentTypes.js';
-import { EVENT_PREFIX, offMessage, onMessage, type EventHandler } from '../eventHub.js';
+import { EVENT_PREFIX, offMessage, onMessage } from '../eventHub.js';
 import type { Invoker } from '../invokeSDK.js';
 
 export type { UsbDiskInfo } from '../component/componentTypes.js';
@@ -19,14 +20,6 @@ export interface UsbList {
 /** `getUsbList` over the invoker of the local SDK area `disk`. */
 export function createGetUsbList(invoke: Invoker): () => Promise<UsbList> {
   return async () => invoke({ name: 'getUsbDiskList', success: (list: UsbDiskInfo[]): UsbList => ({ 'usb-disk-list': list }) });
-}
-
-/** The SDK area `usb` of `messages`. */
-export interface UsbMessages {
-  onUsbInsert(handler: EventHandler): void;
-  offUsbInsert(handler: EventHandler): void;
-  onUsbPullout(handler: EventHandler): void;
-  offUsbPullout(handler: EventHandler): void;
 }
 
 /** The SDK area `usb` of `messages`. */

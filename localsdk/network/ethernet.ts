@@ -1,12 +1,16 @@
 // The Ethernet operations of the `setting` area (Windows): read through `DeRurov`, changed through
 // PowerShell and `netsh` with administrator rights.
+import { ContainerError } from '../../base/common/errors.js';
 import { debug } from '../../base/log/processLog.js';
+import type { EthernetOperations, EthernetSettings } from '../../types/network.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { execCommand } from '../../utils/exec.js';
 import type { SudoResult } from '../../utils/sudo.js';
 
+export type { EthernetOperations } from '../../types/network.js';
+
 /** The wired adapter's configuration as `DeRurov` reports it. */
-export interface EthernetConfig {
+export interface DeRurovEthernetConfig {
   ip: unknown;
   mask: unknown;
   gateway: unknown;
@@ -19,7 +23,7 @@ export interface EthernetConfig {
 export interface DeRurovEthernet {
   isEthernetDhcpEnable(): boolean;
   getEthernetInterfaceIndex(): number;
-  getEthernetConfig(): EthernetConfig | null;
+  getEthernetConfig(): DeRurovEthernetConfig | null;
   isEthernetAvailable(): boolean | Promise<boolean>;
   getEthernetMac(): string | Promise<string>;
 }
@@ -31,40 +35,10 @@ export interface EthernetSeams {
   sudo: (program: string, argLine: string) => Promise<SudoResult>;
 }
 
-/** What an app asks of `setEthernetConfig`. */
-export interface EthernetSettings {
-  auto: boolean;
-  ip?: string;
-  mask?: string;
-  gateway?: string;
-  dns?: string;
-}
-
-/** The configuration as apps get it: `auto` tells whether DHCP is on. */
-export interface AppEthernetConfig {
-  ip: unknown;
-  dns: unknown;
-  auto: boolean;
-  mask: unknown;
-  gateway: unknown;
-  status: unknown;
-  statusDesc: unknown;
-}
-
 export const NO_WIRED_ADAPTER = '[getEthernetConfig] 未检测到有线网卡';
 
-export class EthernetError extends Error {
+export class EthernetError extends ContainerError {
   override name = 'EthernetError';
-}
-
-export interface EthernetOperations {
-  getIsEthernetAttached(): Promise<boolean>;
-  getEthernetEnabled(): Promise<boolean>;
-  setEthernetEnabled(enable: boolean): Promise<SudoResult>;
-  getEthernetMac(): Promise<string>;
-  getEthernetConfig(): Promise<AppEthernetConfig>;
-  setEthernetConfig(settings: EthernetSettings): Promise<void>;
-  openWiredAdvancedSettings(): Promise<void>;
 }
 
 const DOTTED_IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -1,4 +1,5 @@
 // Subscriptions to the Wi-Fi notifications and the adapters' address changes.
+import type { EthernetMessages, WifiMessages } from '../../types/network.js';
 import { EVENT_PREFIX, offMessage, onMessage, type EventHandler } from '../eventHub.js';
 
 /** Reported on each Wi-Fi notification; data a JSON text with `codeString` and `data`. */
@@ -15,7 +16,7 @@ export interface MessageHub {
 const processHub: MessageHub = { onMessage, offMessage };
 
 /** `onWifiStateChange`/`offWifiStateChange` of the QVX `setting` listeners. */
-export function createWifiMessages(hub: MessageHub = processHub) {
+export function createWifiMessages(hub: MessageHub = processHub): Required<WifiMessages> {
   return {
     onWifiStateChange: (handler: EventHandler): void => hub.onMessage(WLAN_NOTIFICATION, handler),
     offWifiStateChange: (handler: EventHandler): void => hub.offMessage(WLAN_NOTIFICATION, handler),
@@ -23,11 +24,11 @@ export function createWifiMessages(hub: MessageHub = processHub) {
 }
 
 /** `onNetworkChange`/`offNetworkChange`, the local SDK `ethernet` message area. */
-export function createEthernetMessages(hub: MessageHub = processHub) {
+export function createEthernetMessages(hub: MessageHub = processHub): EthernetMessages {
   return {
     onNetworkChange: (handler: EventHandler): void => hub.onMessage(ADDR_CHANGE, handler),
     offNetworkChange: (handler: EventHandler): void => hub.offMessage(ADDR_CHANGE, handler),
   };
 }
 
-export const ethernetMessages = createEthernetMessages();
+export const ethernetMessages: EthernetMessages = createEthernetMessages();

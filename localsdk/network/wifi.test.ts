@@ -3,13 +3,16 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import * as iconv from 'iconv-lite';
 import { FakeNetshRunner, interfaceBlock, showInterfacesOutput, type RecordedCall, type ScriptedAnswer } from '../../emulator/netsh/index.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import type { WlanEntry } from '../component/componentTypes.js';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
 import { invokeSDK, type Invoker } from '../invokeSDK.js';
 import { createLocalSdkIndex } from '../localSdkIndex.js';
-import { CONNECT_FAILED, createWifi, PROFILE_FILE_NAME, type ConnectRecord } from './wifi.js';
+import type { ConnectApParams } from '../../types/network.js';
+import type { ExecError } from '../../utils/commandRunner.js';
+import { CONNECT_FAILED, createWifi, PROFILE_FILE_NAME } from './wifi.js';
 import { WlanInterfacesFormatError } from './wlanInterfaces.js';
 
 const SHOW = 'chcp 65001 && netsh wlan show interfaces';
@@ -104,7 +107,7 @@ describe('connectAp', () => {
     assert.doesNotMatch(JSON.stringify(logged), /pa\\?"ss/, 'the password is never logged');
   });
 
-  const addCases: Array<{ name: string; record: ConnectRecord; adds: boolean }> = [
+  const addCases: Array<{ name: string; record: ConnectApParams; adds: boolean }> = [
     { name: 'open network without password adds the profile', record: entry({ ssid: 'Lobby', authAlgorithm: 'open', cipherAlgorithm: 'none' }), adds: true },
     { name: 'secured network without password (saved profile) does not', record: entry({ ssid: 'Office', hasProfile: true }), adds: false },
   ];
@@ -218,6 +221,46 @@ test('deleteAp and disconnectAp run netsh without a shell; error output fails', 
     { kind: 'execFile', file: 'netsh', args: ['wlan', 'disconnect'] },
     { kind: 'execFile', file: 'netsh', args: ['wlan', 'delete', 'profile', 'bad'] },
   ]);
+});
+
+describe('netsh output is read in the code page of its console', () => {
+  const consoles: Array<{ name: string; chcp: Buffer; encoding: string; deleted: string; refused: string }> = [
+    {
+      name: 'Chinese (936)',
+      chcp: iconv.encode('活动代码页: 936\r\n', 'gbk'),
+      encoding: 'gbk',
+      deleted: '已从接口“WLAN”中删除配置文件“办公室”。\r\n',
+      refused: '未在系统上找到配置文件“办公室”。\r\n',
+    },
+    {
+      name: 'German (850)',
+      chcp: Buffer.from('Aktive Codepage: 850.\r\n'),
+      encoding: 'cp850',
+      deleted: 'Das Profil "Büro" wurde von der Schnittstelle "WLAN" gelöscht.\r\n',
+      refused: 'Das Profil "Büro" wurde auf dem System nicht gefunden.\r\n',
+    },
+    { name: 'UTF-8 (65001)', chcp: Buffer.from('Active code page: 65001\r\n'), encoding: 'utf8', deleted: 'Profil „Büro“ gelöscht.\r\n', refused: '找不到“办公室”。\r\n' },
+  ];
+  for (const { name, chcp, encoding, deleted, refused } of consoles) {
+    test(`${name}: deleteAp's answer, error output, a failed run's output and the add-profile line's error`, async () => {
+      const bytes = (text: string): Buffer => iconv.encode(text, encoding);
+      const r = rig([], (call) => {
+        if (call.kind === 'execFile' && call.file === 'chcp') return { stdout: chcp };
+        if (call.kind === 'exec' && call.command.startsWith('netsh wlan add profile')) return { stderr: bytes(refused) };
+        if (call.kind !== 'execFile' || call.args[1] !== 'delete') return undefined;
+        const ssid = call.args[3];
+        if (ssid === 'gone') return { stderr: bytes(refused) };
+        if (ssid === 'failing') return { stdout: bytes(refused), exitCode: 1 };
+        return { stdout: bytes(deleted) };
+      });
+      assert.equal(await r.wifi.deleteAp('办公室'), deleted);
+      await assert.rejects(r.wifi.deleteAp('gone'), (err: Error) => err.message === refused);
+      await assert.rejects(r.wifi.deleteAp('failing'), (err: ExecError) => err.code === 1 && err.stdout === refused);
+      // The command line's failure is its error text itself, as for every shell line.
+      await assert.rejects(r.wifi.connectAp({ ...entry({ ssid: '办公室' }), password: 'x' }), (err: unknown) => err === refused);
+      assert.equal(r.runner.calls.filter((c) => c.kind === 'execFile' && c.file === 'chcp').length, 1, 'the code page is asked once');
+    });
+  }
 });
 
 describe('getApInfo', () => {

@@ -3,14 +3,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { ContainerError } from '../../base/common/errors.js';
 import { debug } from '../../base/log/processLog.js';
+import type { ConnectApParams, WifiOperations, WlanEntry } from '../../types/network.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { execCommand } from '../../utils/exec.js';
-import type { WlanEntry } from '../component/componentTypes.js';
 import type { Invoker } from '../invokeSDK.js';
-import { runNetsh } from './netshRun.js';
+import { createNetshRunner } from './netshRun.js';
 import { buildWlanProfile, type ConnectionRequest } from './wlanProfile.js';
 import { parseWlanInterfaces, type WlanInterface } from './wlanInterfaces.js';
+
+export type { WifiOperations } from '../../types/network.js';
 
 /** The `DeRurov` function the Wi-Fi operations use. */
 export interface DeRurovWlan {
@@ -30,11 +33,8 @@ export interface WifiSeams {
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
-/** An access-point record from an app: a `WlanEntry` with the password entered, if any. */
-export type ConnectRecord = Partial<WlanEntry> & { ssid: string; password?: string };
-
 /** A failure of a Wi-Fi operation. */
-export class WifiError extends Error {
+export class WifiError extends ContainerError {
   override name = 'WifiError';
 }
 
@@ -45,27 +45,13 @@ export const PROFILE_FILE_NAME = 'pelmos-wlan-profile.xml';
 export const SCAN_EVERY = 10;
 const CONFIRM_RETRY_MS = 3000;
 
-export interface WifiOperations {
-  initWifi(): Promise<void>;
-  getWlanEnabled(): Promise<boolean>;
-  setWlanEnabled(state: boolean): Promise<unknown>;
-  getWlanMac(): Promise<string>;
-  getApList(): Promise<WlanEntry[]>;
-  getCurrentAp(): Promise<WlanEntry | null>;
-  getApInfo(): Promise<{ ip: string }>;
-  connectAp(record: ConnectRecord): Promise<void>;
-  disconnectAp(): Promise<void>;
-  deleteAp(ssid: string): Promise<string>;
-  openWlanAdvancedSettings(): Promise<void>;
-}
-
 function checkSsid(ssid: unknown, operation: string): string {
   if (typeof ssid !== 'string' || ssid === '') throw new WifiError(`[${operation}] ssid must be a non-empty text`);
   return ssid;
 }
 
 /** The connection request built from an app's record. */
-export function toConnectionRequest(record: ConnectRecord): ConnectionRequest {
+export function toConnectionRequest(record: ConnectApParams): ConnectionRequest {
   const ssid = checkSsid(record?.ssid, 'connectAp');
   const bssid = String(record.bssid ?? '');
   const auth = String(record.authAlgorithm ?? '');
@@ -83,12 +69,14 @@ const defaultDelay = (ms: number): Promise<void> => new Promise((resolve) => set
 
 export function createWifi(seams: WifiSeams): WifiOperations {
   const { invoke, runner } = seams;
+  const netsh = createNetshRunner(runner);
   const delay = seams.delay ?? defaultDelay;
   const homeDir = seams.homeDir ?? os.homedir;
   const networkInterfaces = seams.networkInterfaces ?? os.networkInterfaces;
   // Shared by every caller of `getApList`.
   let apListCalls = 0;
 
+  // The line switches its console to UTF-8 first, so it is read as UTF-8.
   const queryInterfaces = async (): Promise<WlanInterface[]> =>
     parseWlanInterfaces(await execCommand('chcp 65001 && netsh wlan show interfaces', {}, runner));
 
@@ -150,9 +138,9 @@ export function createWifi(seams: WifiSeams): WifiOperations {
         // Only the owner may read it: it holds the password until it is removed below.
         await fs.promises.writeFile(profilePath, buildWlanProfile(request), { encoding: 'utf8', mode: 0o600 });
         if (request.password !== '' || request.security === 'Open') {
-          await execCommand('netsh wlan add profile filename="' + profilePath + '"', {}, runner);
+          await netsh.runLine('netsh wlan add profile filename="' + profilePath + '"');
         }
-        await runNetsh(runner, ['wlan', 'connect', 'name=' + request.ssid]);
+        await netsh.run(['wlan', 'connect', 'name=' + request.ssid]);
         await confirmConnection();
       } catch (err) {
         failed = true;
@@ -162,16 +150,16 @@ export function createWifi(seams: WifiSeams): WifiOperations {
       }
       if (!failed) return;
       try {
-        await runNetsh(runner, ['wlan', 'delete', 'profile', request.ssid]);
+        await netsh.run(['wlan', 'delete', 'profile', request.ssid]);
       } catch (err) {
         debug.error('[connectAp] deleting the profile failed: ', err);
       }
       throw failure;
     },
     async disconnectAp() {
-      await runNetsh(runner, ['wlan', 'disconnect']);
+      await netsh.run(['wlan', 'disconnect']);
     },
-    deleteAp: async (ssid) => runNetsh(runner, ['wlan', 'delete', 'profile', checkSsid(ssid, 'deleteAp')]),
+    deleteAp: async (ssid) => netsh.run(['wlan', 'delete', 'profile', checkSsid(ssid, 'deleteAp')]),
     async openWlanAdvancedSettings() {
       execCommand('start ms-settings:network-wifi', {}, runner).catch((err: unknown) => debug.error('[openWlanAdvancedSettings] failed: ', err));
     },

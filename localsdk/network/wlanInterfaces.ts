@@ -1,4 +1,5 @@
 // Reader of the output of `netsh wlan show interfaces`.
+import { ContainerError } from '../../base/common/errors.js';
 
 /** One wireless interface as `netsh wlan show interfaces` lists it. */
 export interface WlanInterface {
@@ -31,7 +32,7 @@ const HEADER_LINES = 4;
 const BLOCK_LINES = 18;
 
 /** Output of the tool that this reader cannot understand. */
-export class WlanInterfacesFormatError extends Error {
+export class WlanInterfacesFormatError extends ContainerError {
   override name = 'WlanInterfacesFormatError';
 }
 

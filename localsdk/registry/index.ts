@@ -1,6 +1,7 @@
 // The registry of the machine for apps (Windows only): reads, writes and watches, each one call of the
 // component through the local SDK area `registry`.
-import { EVENT_PREFIX, onMessage, type EventHandler } from '../eventHub.js';
+import type { RegistryApis, RegistryMessages } from '../../types/registry.js';
+import { EVENT_PREFIX, onMessage } from '../eventHub.js';
 import { invokeSDK, type Invoker } from '../invokeSDK.js';
 
 /** The system event of a change under a watched path; its data carries that `path`. */
@@ -8,43 +9,6 @@ export const REGISTRY_VALUE_CHANGED = EVENT_PREFIX + 'system.setting.RegistryVal
 
 /** What `onRegistryValueChanged` fails with when the component refuses the watch. */
 export const OBSERVE_ERROR = 'Observe Error';
-
-/** The SDK area `registry` of `apis`; paths begin with the hive's full name (HKEY_LOCAL_MACHINE\…). */
-export interface RegistryApis {
-  /** A REG_DWORD value. */
-  regGetInt(path: string, name: string): Promise<number>;
-  /** A REG_QWORD value. */
-  regGetInt64(path: string, name: string): Promise<number | string>;
-  /** A REG_SZ value. */
-  regGetString(path: string, name: string): Promise<string>;
-  /** A REG_EXPAND_SZ value. */
-  regGetStringExpand(path: string, name: string): Promise<string>;
-  /** A JSON text with one member per name. */
-  regGetValues(path: string, names: string[]): Promise<string>;
-  /** The key's subkey names. */
-  regGetSubKeys(path: string): Promise<string[]>;
-  /** The key's value names. */
-  regGetValuesName(path: string): Promise<string[]>;
-  regSetInt(path: string, name: string, value: number): Promise<unknown>;
-  regSetInt64(path: string, name: string, value: number | string): Promise<unknown>;
-  regSetString(path: string, name: string, value: string): Promise<unknown>;
-  regSetStringExpand(path: string, name: string, value: string): Promise<unknown>;
-  /** Deletes the key with all its subkeys. */
-  regDelKey(path: string): Promise<unknown>;
-  regDelValue(path: string, name: string): Promise<unknown>;
-  /** True when the value exists. */
-  regValueExist(path: string, name: string): Promise<boolean>;
-  /** True when the key exists; a second argument is ignored. */
-  regExist(path: string, ignored?: unknown): Promise<boolean>;
-}
-
-/** The SDK area `registry` of `messages`. */
-export interface RegistryMessages {
-  /** Watches `path` (not its subkeys) and subscribes `handler` to every change of a watched path. */
-  onRegistryValueChanged(path: string, handler: EventHandler): Promise<void>;
-  /** Stops watching `path`; the handlers stay subscribed. */
-  offRegistryValueChanged(path: string): Promise<unknown>;
-}
 
 /** The SDK area `registry` of `apis`, over the invoker of the local SDK area `registry`. */
 export function createRegistryApis(invoke: Invoker): RegistryApis {

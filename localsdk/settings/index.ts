@@ -1,7 +1,9 @@
 // Wallpaper, volume, power requests and display-off time through the local SDK area `settings`
 // (Windows only), and the SDK messages of settings changes.
 import { debug } from '../../base/log/processLog.js';
-import { EVENT_PREFIX, onMessage, type EventHandler } from '../eventHub.js';
+import type { WifiMessages } from '../../types/network.js';
+import type { SettingMessages as SettingMessagesArea } from '../../types/settings.js';
+import { EVENT_PREFIX, onMessage } from '../eventHub.js';
 import { invokeSDK, type Invoker } from '../invokeSDK.js';
 
 /** Reported when the wallpaper changes; no data. */
@@ -33,13 +35,8 @@ export interface SettingOperations {
   getOffDisplayTime(params?: unknown): Promise<number>;
 }
 
-/** The SDK area `setting` of `messages`; none of them has an unsubscribe. */
-export interface SettingMessages {
-  onWallPaperChanged(handler: EventHandler): void;
-  onVolumeChange(handler: EventHandler): void;
-  /** Subscribes to settings-file changes and starts the file's watch unless it runs already. */
-  onSettingConfigChanged(handler: EventHandler): void;
-}
+/** The local SDK's part of the SDK area `setting` of `messages`; the Wi-Fi listeners come with the device plug-in. */
+export type SettingMessages = Omit<SettingMessagesArea, keyof WifiMessages>;
 
 /** The settings operations over the invoker of the local SDK area `settings`. */
 export function createSettingOperations(invoke: Invoker): SettingOperations {

@@ -1,13 +1,17 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isOwnerGoneError } from '../../base/common/errors.js';
 import { collected } from '../../test/support/collected.js';
 import { nextEvent, startShell } from '../../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import type { SdkObject } from '../../runtime/common/sdkObject.js';
 import { pageReady, recordProcessLog, rendererOf, waitUntil, writeApp } from './appsTesting.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 type Modules = {
   app: typeof import('./app.js');
@@ -33,6 +37,12 @@ describe('App on a real browser', () => {
   let m: Modules;
 
   const load = (name: string, dir = name) => m.loader.loadDescriptor(path.join(appsDir, dir, 'main.js'));
+  /** An app of the record, ended when the test is over. */
+  const appOf = (t: TestContext, record: ReturnType<typeof load>) => {
+    const app = new m.app.App(record);
+    t.after(() => app.dispose());
+    return app;
+  };
 
   before(async () => {
     // The default apps directory is fixed when the locations load: set it first.
@@ -68,7 +78,7 @@ describe('App on a real browser', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
-  it('starts an app whose page sees its attributes, reports its run, and starts no second window', async () => {
+  it('starts an app whose page sees its attributes, reports its run, and starts no second window', async (t) => {
     writeApp(
       appsDir,
       'demo',
@@ -95,7 +105,7 @@ describe('App on a real browser', () => {
         'linux_version.json': JSON.stringify({ name: 'demo', version: '2.0', appKey: 'key-1' }),
       },
     );
-    const app = new m.app.App(load('demo'));
+    const app = appOf(t, load('demo'));
     const win = await app.start();
     assert.equal(app.window, win);
     await pageReady(win);
@@ -149,7 +159,7 @@ describe('App on a real browser', () => {
     assert.ok(log.messages('info').includes('[App listener]: demo 移除监听 demo-ping 成功'));
   });
 
-  it('names a child window made from a child window after the app and the running count', async () => {
+  it('names a child window made from a child window after the app and the running count', async (t) => {
     writeApp(appsDir, 'kids', `{ name: 'kids', appId: 'kid' }`, {
       'index.html': page(`
         const w = pelmosShell.remote.getCurrentWindow();
@@ -159,7 +169,7 @@ describe('App on a real browser', () => {
         w.getAppPath('grandchild.html').then((filePath) => w.createWindow({ filePath, width: 300 }));`),
       'grandchild.html': page(`window.seen = pelmosShell.remote.getCurrentWindow().appName; ${READY}`),
     });
-    const app = new m.app.App(load('kids'));
+    const app = appOf(t, load('kids'));
     const win = await app.start();
     type Child = ShellWindow & Record<string, unknown>;
     const byName = (name: string) => desktop.getAllWindows().find((w) => (w as Child).appName === name) as Child | undefined;
@@ -183,10 +193,10 @@ describe('App on a real browser', () => {
   });
 
   for (const shows of [true, false]) {
-    it(`restarts a permanent app after a crash and ${shows ? 'shows' : 'does not show'} its new window as subscriptions says`, async () => {
+    it(`restarts a permanent app after a crash and ${shows ? 'shows' : 'does not show'} its new window as subscriptions says`, async (t) => {
       const name = shows ? 'perm-show' : 'perm-hide';
       writeApp(appsDir, name, `{ name: '${name}', isPermanent: true, subscriptions: () => ${shows} }`, { 'index.html': page(READY) });
-      const app = new m.app.App(load(name));
+      const app = appOf(t, load(name));
       const win = await app.start();
       await pageReady(win);
       const pid = await rendererOf(desktop, win);
@@ -208,10 +218,10 @@ describe('App on a real browser', () => {
     });
   }
 
-  it('quits the container when the main app reports a crashed web view or its window closes', async () => {
+  it('quits the container when the main app reports a crashed web view or its window closes', async (t) => {
     writeApp(appsDir, 'boss', `{ name: 'boss', main: true }`, { 'index.html': page(READY) });
     const record = load('boss');
-    const first = new m.app.App(record);
+    const first = appOf(t, record);
     const win = await first.start();
     await pageReady(win);
     const closed = nextEvent(win, 'closed');
@@ -221,7 +231,7 @@ describe('App on a real browser', () => {
     assert.ok(log.messages('info').includes('主应用中 wv-1 崩溃，容器重启'));
     assert.equal(desktop.ipcMain.listenerCount('IPC_WEBVIEW_CRASH'), 0);
 
-    const second = new m.app.App(record);
+    const second = appOf(t, record);
     const next = await second.start();
     await pageReady(next);
     const nextClosed = nextEvent(next, 'closed');
@@ -231,10 +241,10 @@ describe('App on a real browser', () => {
     assert.ok(log.messages('info').includes('主应用 boss 关闭，容器重启'));
   });
 
-  it('takes a newer descriptor at the next start that creates a window', async () => {
+  it('takes a newer descriptor at the next start that creates a window', async (t) => {
     writeApp(appsDir, 'upd', `{ name: 'upd', version: 1, listener: () => (globalThis.updHandlers ??= { 'upd-ch': () => {} }) }`, { 'index.html': page(READY) });
     writeApp(appsDir, path.join('upd', 'upd_2'), `{ name: 'upd', version: 2 }`, { 'index.html': page(READY) });
-    const app = new m.app.App(load('upd'));
+    const app = appOf(t, load('upd'));
     const win = await app.start();
     assert.equal(desktop.ipcMain.listenerCount('upd-ch'), 1);
     await pageReady(win);
@@ -266,9 +276,9 @@ describe('App on a real browser', () => {
     await thirdClosed;
   });
 
-  it('lets the window of a failed start go, without bringing it back', async () => {
+  it('lets the window of a failed start go, without bringing it back', async (t) => {
     writeApp(appsDir, 'broken', `{ name: 'broken', keepAlive: true, extends: () => { throw new Error('bad extends'); } }`, { 'index.html': page(READY) });
-    const app = new m.app.App(load('broken'));
+    const app = appOf(t, load('broken'));
     const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
     await assert.rejects(app.start(), /bad extends/);
     const [win] = await created;
@@ -278,7 +288,7 @@ describe('App on a real browser', () => {
     assert.equal(desktop.getAllWindows().length, 0, 'no restart');
   });
 
-  it('logs under the app\'s name a rejection of a hook it calls without awaiting', async () => {
+  it('logs under the app\'s name a rejection of a hook it calls without awaiting', async (t) => {
     writeApp(
       appsDir,
       'asyncfail',
@@ -292,7 +302,7 @@ describe('App on a real browser', () => {
     const onUnhandled = (reason: unknown) => void escaped.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const app = new m.app.App(load('asyncfail'));
+      const app = appOf(t, load('asyncfail'));
       // A promise is a true result, as before: the app starts.
       assert.equal(app.subscriptions(), true);
       const win = await app.start();
@@ -311,13 +321,13 @@ describe('App on a real browser', () => {
     }
   });
 
-  it('ends the window of a start that was still being made when the app was removed', async () => {
+  it('ends the window of a start that was still being made when the app was removed', async (t) => {
     writeApp(appsDir, 'removed', `{ name: 'removed', keepAlive: true }`, { 'index.html': page(READY) });
-    const app = new m.app.App(load('removed'));
+    const app = appOf(t, load('removed'));
     const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
     const starting = app.start();
     app.dispose();
-    await assert.rejects(starting, /removed was removed while its window was being created/);
+    await assert.rejects(starting, (err: Error) => isOwnerGoneError(err) && /removed was removed while its window was being created/.test(err.message));
     const [win] = await created;
     await waitUntil(() => win.isDestroyed(), 'the window of the removed app to close');
     assert.equal(app.window, undefined);
@@ -325,13 +335,13 @@ describe('App on a real browser', () => {
     assert.equal(desktop.getAllWindows().length, 0, 'no window and no restart');
   });
 
-  it('ends the window of a start that was still being made when the app was closed, and starts again afterwards', async () => {
+  it('ends the window of a start that was still being made when the app was closed, and starts again afterwards', async (t) => {
     writeApp(appsDir, 'closedearly', `{ name: 'closedearly', keepAlive: true }`, { 'index.html': page(READY) });
-    const app = new m.app.App(load('closedearly'));
+    const app = appOf(t, load('closedearly'));
     const created = nextEvent<[ShellWindow]>(desktop, 'window-created');
     const starting = app.start();
     app.destroy();
-    await assert.rejects(starting, /closedearly was closed while its window was being created/);
+    await assert.rejects(starting, (err: Error) => isOwnerGoneError(err) && /closedearly was closed while its window was being created/.test(err.message));
     const [win] = await created;
     await waitUntil(() => win.isDestroyed(), 'the window of the closed start to close');
     assert.equal(app.window, undefined);
@@ -347,7 +357,7 @@ describe('App on a real browser', () => {
     await closed;
   });
 
-  it('lets go of an ended run: its window, and the files of the window logs that its windows wrote', { skip: process.platform !== 'linux' && 'open files are read from /proc' }, async () => {
+  it('lets go of an ended run: its window, and the files of the window logs that its windows wrote', { skip: process.platform !== 'linux' && 'open files are read from /proc' }, async (t) => {
     const LOGGED = `w.registerRendererLog(w.appName).then((channel) => {
       pelmosShell.ipcRenderer.send(channel, { level: 'info', logInfo: 'hello from ' + w.appName, version: '' });
       ${READY}
@@ -368,7 +378,7 @@ describe('App on a real browser', () => {
       }).filter((dir) => dir.startsWith(path.join(userData, 'logs')));
     const written = (name: string) => fs.existsSync(logFolder(name)) && fs.readdirSync(logFolder(name)).some((f) => fs.readFileSync(path.join(logFolder(name), f), 'utf8').includes(`hello from ${name}`));
 
-    const app = new m.app.App(load('brief'));
+    const app = appOf(t, load('brief'));
     // Only the references leave the helper: a suspended test frame would hold the windows themselves.
     const run = async () => {
       const win = await app.start();
@@ -403,7 +413,7 @@ describe('App on a real browser', () => {
     });
     const printed: unknown[][] = [];
     t.mock.method(console, 'log', (...args: unknown[]) => void printed.push(args));
-    const app = new m.app.App(load('plain'));
+    const app = appOf(t, load('plain'));
     const win = await app.start();
     await pageReady(win);
     t.mock.restoreAll();

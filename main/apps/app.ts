@@ -2,16 +2,19 @@
 // bus and the bridge, usage tracking, and the restart policy of its main window.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ChannelListener } from '../../shell/index.js';
+import type { ChannelHub, ChannelListener } from '../../shell/index.js';
+import { OwnerGoneError } from '../../base/common/errors.js';
+import { DisposableStore, listen, MutableDisposable, timeout, toDisposable, type Disposable } from '../../base/common/lifetime.js';
 import { mainSDK as busHub } from '../../runtime/mainSDK.js';
 import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
-import { getAppPath, ICON_DIR, ICON_SUFFIX, IPC_WEBVIEW_CRASH } from '../../base/paths.js';
+import { IPC_WEBVIEW_CRASH } from '../../base/common/channels.js';
+import { getAppPath, ICON_DIR, ICON_SUFFIX } from '../../base/paths.js';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type StartOptions } from './appAddress.js';
 import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
 import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersion.js';
-import { bindWindowLogs, showWhenReady, type AppWindow } from './appWindow.js';
+import { bindWindowLogs, releaseOnClose, showWhenReady, type AppWindow } from './appWindow.js';
 import type { AppDescriptor, OpenHookCommand } from './descriptor.js';
 import { dropDescriptor, loadDescriptor, windowRecordOf } from './descriptorLoader.js';
 
@@ -36,6 +39,24 @@ export interface ChildWindowOptions {
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+/** A start whose run ended before its window arrived: an owner-gone failure, told in the app's words. */
+function runGone(text: string): OwnerGoneError {
+  const err = new OwnerGoneError('the run');
+  err.message = text;
+  return err;
+}
+
+/** Logs the failure of a release nobody waits for (the releases of an app are synchronous). */
+function released(done: void | Promise<void>, what: string): void {
+  if (done) done.catch((err: unknown) => debug.error(what, err));
+}
+
+/** Subscribes `handler` on a channel of the shell's hub; disposing the result unsubscribes it. */
+function onChannel(hub: ChannelHub, channel: string, handler: ChannelListener): Disposable {
+  hub.on(channel, handler);
+  return toDisposable(() => void hub.removeListener(channel, handler), `handler of ${channel}`);
 }
 
 function describeWebview(webview: unknown): string {
@@ -79,20 +100,38 @@ export class App {
   hasUpdate = false;
   newFilePath: string | undefined;
 
-  #restartTimer: NodeJS.Timeout | undefined;
   #starting: Promise<AppWindow> | undefined;
   #versions: VersionRecord | undefined;
   #ending = false;
   #disposed = false;
-  /** Counts the runs `destroy` ended; a start whose window arrives after a `destroy` gives that window up. */
-  #endedRuns = 0;
-  /** Takes the restart policy's handlers off the current main window. */
-  #releaseEvents: (() => void) | undefined;
-  /** Channel handlers of `listener` this app has subscribed, by channel. */
-  readonly #subscribed = new Map<string, Set<ChannelListener>>();
+  /** What the app holds until its removal (`dispose`): the three slots below. Made at its first start. */
+  #life: DisposableStore | undefined;
+  /**
+   * The current run: what one main window set up (its listeners, the web-view crash listener, its
+   * window logs), from the request for the window to the window's close. `destroy` takes the run out
+   * of here and closes its window; the close ends the run.
+   */
+  readonly #run = new MutableDisposable<DisposableStore>();
+  /** The restart after a window's end: it waits between two runs, so it belongs to neither. */
+  readonly #restart = new MutableDisposable();
+  /** The handlers `listener` gave at the latest creation of a main window; they stay across runs. */
+  readonly #handlers = new MutableDisposable<DisposableStore>();
+  /** Those handlers by channel. */
+  readonly #subscribed = new Map<string, ChannelListener>();
 
   constructor(record: AppDescriptor) {
     this.initApp(record);
+  }
+
+  /** The store of the app's life; an app that never started holds nothing, so it is made at the first start. */
+  #lifeStore(): DisposableStore {
+    if (!this.#life) {
+      this.#life = new DisposableStore(`app ${this._name}`);
+      this.#life.add(this.#handlers);
+      this.#life.add(this.#restart);
+      this.#life.add(this.#run);
+    }
+    return this.#life;
   }
 
   /** Sets every field afresh from a descriptor record. */
@@ -190,24 +229,30 @@ export class App {
     const options = mainWindowOptions(icon, this._windowOption);
     debug.info(`应用 ${this._name} 新建窗口配置: `, options);
     const { desktop } = appEnvironment();
-    const endedRuns = this.#endedRuns;
-    const win: AppWindow = await desktop.createWindow(shellWindowOptions(options));
-    if (this.#disposed) {
-      // Removed while the browser was making the window: nobody would ever end it.
-      win.destroy().catch(() => undefined);
-      throw new Error(`[App start]: ${this._name} was removed while its window was being created`);
+    // The run begins with the request for its window: a `destroy` meanwhile ends it.
+    const run = new DisposableStore(`a run of ${this._name}`);
+    this.#lifeStore();
+    released(this.#run.set(run), `[App]: ${this._name} could not let go of a run`);
+    let win: AppWindow;
+    try {
+      win = await desktop.createWindow(shellWindowOptions(options));
+    } catch (err) {
+      this.#endRun(run);
+      throw err;
     }
-    if (this.#endedRuns !== endedRuns) {
+    if (this.#disposed || run.isDisposed) {
+      this.#endRun(run);
+      win.destroy().catch(() => undefined);
+      // Removed while the browser was making the window: nobody would ever end it.
+      if (this.#disposed) throw runGone(`[App start]: ${this._name} was removed while its window was being created`);
       // Closed (a close command, the container ending) while the browser was making the window:
       // the close was meant for this run.
-      win.destroy().catch(() => undefined);
-      throw new Error(`[App start]: ${this._name} was closed while its window was being created`);
+      throw runGone(`[App start]: ${this._name} was closed while its window was being created`);
     }
     this.window = win;
     this.closeMsg = '';
-    this.#releaseEvents = undefined;
     try {
-      this._afterStart(win);
+      this._afterStart(win, run);
       // The page reads its window object as it stands when loading begins: these go in first.
       const trackId = this.trackId();
       if (trackId) win.trackId = trackId;
@@ -219,7 +264,7 @@ export class App {
       busHub.register(this._name, win);
     } catch (err) {
       // The window is this start's: it goes with the failure, without the restart policy.
-      this.#releaseWindowEvents();
+      this.#endRun(run);
       if (this.window === win) this.window = undefined;
       win.destroy().catch(() => undefined);
       throw err;
@@ -239,11 +284,11 @@ export class App {
     this.newFilePath = undefined;
   }
 
-  /** Wires a new main window before its page loads: handlers, events, attributes, version record. */
-  _afterStart(win: AppWindow): void {
+  /** Wires a new main window before its page loads: handlers, events, attributes, version record; `run` holds what the window's run sets up. */
+  _afterStart(win: AppWindow, run: DisposableStore): void {
     const { desktop } = appEnvironment();
     this.#subscribeListeners();
-    this._initEvent(win);
+    this._initEvent(win, run);
     const name = this._name;
     win.createWindow = (options) => this.createWindow(options);
     win.runtime = getRuntime();
@@ -258,21 +303,19 @@ export class App {
     }
     win.appName = name;
     win.appId = this._appId;
-    bindWindowLogs(win, desktop.ipcMain);
+    run.add(bindWindowLogs(win, desktop.ipcMain));
   }
 
-  /** The restart policy of one main window. */
-  _initEvent(win: AppWindow): void {
+  /** The restart policy of one main window, registered with the window's run. */
+  _initEvent(win: AppWindow, run: DisposableStore): void {
     const { desktop } = appEnvironment();
     const name = this._name;
-    let releaseWebviewCrash: (() => void) | undefined;
     if (this._main) {
       const onWebviewCrash: ChannelListener = (_event, webview) => {
         debug.info(`主应用中 ${describeWebview(webview)} 崩溃，容器重启`);
         this.#endContainer();
       };
-      desktop.ipcMain.on(IPC_WEBVIEW_CRASH, onWebviewCrash);
-      releaseWebviewCrash = () => desktop.ipcMain.removeListener(IPC_WEBVIEW_CRASH, onWebviewCrash);
+      run.add(onChannel(desktop.ipcMain, IPC_WEBVIEW_CRASH, onWebviewCrash));
     }
     // A window that `destroy` already let go of is ending, not crashing: its page goes with it.
     const onCrashed = () => {
@@ -288,9 +331,8 @@ export class App {
       this.destroy();
     };
     const onClosed = () => {
-      releaseWebviewCrash?.();
-      // The window took its listeners with it; holding their release would hold the window.
-      if (this.#releaseEvents === release) this.#releaseEvents = undefined;
+      // The run ends with its window; holding what it set up would hold the window.
+      this.#endRun(run);
       if (this._main) {
         debug.info(`主应用 ${name} 关闭，容器重启`);
         this.#endContainer();
@@ -303,21 +345,15 @@ export class App {
       // A run that `destroy` ended already is not ended twice.
       else if (this.window === win) this.destroy();
     };
-    win.on('crashed', onCrashed);
-    win.on('unresponsive', onUnresponsive);
-    win.once('closed', onClosed);
-    const release = () => {
-      releaseWebviewCrash?.();
-      win.removeListener('crashed', onCrashed);
-      win.removeListener('unresponsive', onUnresponsive);
-      win.removeListener('closed', onClosed);
-    };
-    this.#releaseEvents = release;
+    run.add(listen(win, 'crashed', onCrashed));
+    run.add(listen(win, 'unresponsive', onUnresponsive));
+    run.add(listen(win, 'closed', onClosed));
   }
 
-  #releaseWindowEvents(): void {
-    this.#releaseEvents?.();
-    this.#releaseEvents = undefined;
+  /** Ends a run: everything it set up is released at once (its disposals are synchronous). */
+  #endRun(run: DisposableStore): void {
+    if (this.#run.value === run) this.#run.take();
+    released(run.dispose(), `[App]: ${this._name} could not let go of a run`);
   }
 
   #endContainer(): void {
@@ -331,11 +367,7 @@ export class App {
 
   #scheduleRestart(): void {
     this.closeMsg = '';
-    clearTimeout(this.#restartTimer);
-    this.#restartTimer = setTimeout(() => {
-      this.#restartTimer = undefined;
-      void this._restart();
-    }, RESTART_DELAY_MS);
+    this.#restart.set(timeout(RESTART_DELAY_MS, () => void this._restart()));
   }
 
   /** Starts the app again; its new window is shown when `subscriptions` gives true. */
@@ -351,9 +383,9 @@ export class App {
 
   /** Ends the current run: hook, window, tracking, bus name. Failures are logged; then nothing is returned. */
   destroy(): this | undefined {
-    this.#endedRuns++;
-    clearTimeout(this.#restartTimer);
-    this.#restartTimer = undefined;
+    // The run is over for this app now; the close of its window, destroyed below, releases what it set up.
+    const ending = this.#run.take();
+    released(this.#restart.set(undefined), `[App]: ${this._name} could not cancel its restart`);
     let failed = false;
     const step = (run: () => void) => {
       try {
@@ -371,6 +403,8 @@ export class App {
     step(() => {
       const win = this.window;
       if (win && !win.isDestroyed()) win.destroy().catch((err: unknown) => debug.error('[App destroy:]', err));
+      // A run still waiting for its window ends at once; the window goes when it comes.
+      else if (ending) this.#endRun(ending);
     });
     step(() => {
       if (!this.trackId()) return;
@@ -386,10 +420,14 @@ export class App {
     return failed ? undefined : this;
   }
 
-  /** Ends the current run for good: the restart policy brings this app back no more (its removal from the registry). */
-  dispose(): this | undefined {
+  /**
+   * Ends the current run for good and lets go of what the app holds: the restart policy brings it
+   * back no more (its removal from the registry). The run's window closes in its own time.
+   */
+  dispose(): Promise<void> {
     this.#disposed = true;
-    return this.destroy();
+    this.destroy();
+    return this.#lifeStore().dispose();
   }
 
   /** Handles one open command: a record for a further instance, or false once the descriptor's hook ran. */
@@ -464,28 +502,28 @@ export class App {
     if (!this._listener) return;
     const { ipcMain } = appEnvironment().desktop;
     const handlers = this.#hookResult('listener', this._listener(this, sdk)) ?? {};
-    for (const [channel, set] of this.#subscribed) for (const handler of set) ipcMain.removeListener(channel, handler);
-    this.#subscribed.clear();
+    released(this.#handlers.set(undefined), `[App listener]: ${this._name}`);
+    const subscribed = new DisposableStore(`channel handlers of ${this._name}`);
+    subscribed.defer(() => this.#subscribed.clear(), `the handler list of ${this._name}`);
     for (const [channel, handler] of Object.entries(handlers)) {
       if (typeof handler !== 'function') continue;
-      ipcMain.on(channel, handler);
-      const set = this.#subscribed.get(channel) ?? new Set();
-      set.add(handler);
-      this.#subscribed.set(channel, set);
+      subscribed.add(onChannel(ipcMain, channel, handler));
+      this.#subscribed.set(channel, handler);
       debug.info(`[App listener]: ${this._name} 监听 ${channel} 成功`);
     }
+    this.#handlers.set(subscribed);
   }
 
   /** Unsubscribes the app's main-process handlers: those `listener` gives now and those subscribed earlier. */
   removeListeners(): void {
     const { ipcMain } = appEnvironment().desktop;
     const handlers = (this._listener ? this.#hookResult('listener', this._listener(this, sdk)) : undefined) ?? {};
-    const channels = new Set([...Object.keys(handlers), ...this.#subscribed.keys()]);
-    for (const channel of channels) {
-      const fns = new Set(this.#subscribed.get(channel));
-      if (typeof handlers[channel] === 'function') fns.add(handlers[channel]);
-      for (const fn of fns) ipcMain.removeListener(channel, fn);
-      this.#subscribed.delete(channel);
+    const subscribed = new Map(this.#subscribed);
+    released(this.#handlers.set(undefined), `[App listener]: ${this._name}`);
+    for (const channel of new Set([...Object.keys(handlers), ...subscribed.keys()])) {
+      const handler = handlers[channel];
+      // A `listener` that makes new functions at each call gives ones that were never subscribed here: they go too.
+      if (typeof handler === 'function' && handler !== subscribed.get(channel)) ipcMain.removeListener(channel, handler);
       debug.info(`[App listener]: ${this._name} 移除监听 ${channel} 成功`);
     }
   }
@@ -503,7 +541,8 @@ export class App {
       // The attributes go in before the page loads: the page reads its window object at that moment.
       const named = typeof given.name === 'string' && given.name !== '';
       win.getAppPath = appFilesPath(this._name, this.#versions);
-      bindWindowLogs(win, desktop.ipcMain);
+      // A child window is no part of a run: what it holds goes with it.
+      releaseOnClose(win, bindWindowLogs(win, desktop.ipcMain));
       win.appName = named ? given.name : `${this._name}${this.childWinId}`;
       win.appId = named ? `${given.name}${this._appId ?? ''}` : `${this._appId ?? ''}${this.childWinId}`;
       win.isPermanent = given.isPermanent === true;

@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type AddressSource, type StartOptions } from './appAddress.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 describe('app address', () => {
   const base: AddressSource = { protocol: 'file:', filePath: '/apps/demo/main.js', entry: 'index.html' };

@@ -2,18 +2,9 @@
 import * as path from 'node:path';
 import type { WindowOptions } from '../../shell/index.js';
 import { NATIVE_BRIGE_PATH } from '../../base/paths.js';
+import type { StartOptions } from '../../types/app.js';
 
-/** Address parts a start lays over the built address (a query, a fragment, another path or scheme). */
-export interface StartOptions {
-  protocol?: string;
-  pathname?: string;
-  /** A query text, with or without its "?". */
-  search?: string;
-  /** A query as a record; used when `search` is absent. */
-  query?: Record<string, string | number | boolean | ReadonlyArray<string | number | boolean>>;
-  /** A fragment, with or without its "#". */
-  hash?: string;
-}
+export type { StartOptions } from '../../types/app.js';
 
 /** What an app's address is built from. */
 export interface AddressSource {

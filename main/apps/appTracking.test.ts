@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { resolveTrackId, trackConfigOf, type EnvDescription } from './appTracking.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 const env = (kind: 'prod' | 'staging' | 'dev'): EnvDescription => ({
   IS_PROD: () => kind === 'prod',

@@ -7,6 +7,9 @@ import { nextEvent, startShell } from '../../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import type { SdkObject } from '../../runtime/common/sdkObject.js';
 import { pageReady, recordProcessLog, waitUntil, writeApp } from './appsTesting.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 type Modules = {
   app: typeof import('./app.js');
@@ -62,7 +65,8 @@ describe('AppsList', () => {
   const closeAll = async (list: InstanceType<Modules['list']['AppsList']>) => {
     const windows = list.list.map((app) => app.window).filter((w): w is NonNullable<typeof w> => !!w && !w.isDestroyed());
     const closed = windows.map((w) => nextEvent(w, 'closed'));
-    list.forEach((app) => app.dispose());
+    await list.dispose();
+    assert.deepEqual(list.list, []);
     await Promise.all(closed);
   };
 

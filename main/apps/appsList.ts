@@ -3,7 +3,8 @@
 import { eventEmitter } from '../../localsdk/eventHub.js';
 import { getMainSDK } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
-import { IPC_RPC } from '../../base/paths.js';
+import { disposeAllOf, processLived, type Disposable } from '../../base/common/lifetime.js';
+import { IPC_RPC } from '../../base/common/channels.js';
 import { App } from './app.js';
 import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { decodeOpenCommand, logOpenCommand, type OpenCommand } from './openCommand.js';
@@ -28,8 +29,8 @@ const RPC_SIGNALS = new Map<string, string>([
 /** Where a command came from: a later start also tells the main process's event hub. */
 type CommandSource = { via: 'start'; workingDirectory: string | undefined } | { via: 'bus' };
 
-/** The apps, in order of registration. */
-export class AppsList {
+/** The apps, in order of registration. It owns them: its end is theirs. */
+export class AppsList implements Disposable {
   readonly list: App[] = [];
 
   /** Appends an app; anything else is refused and logged. */
@@ -69,7 +70,7 @@ export class AppsList {
       const app = this.findApp(condition);
       if (!app) throw new Error(`[removeApp]: no app matches ${JSON.stringify(condition)}`);
       // Out of the registry, the app must not come back by its restart policy.
-      app.dispose();
+      app.dispose().catch((err: unknown) => debug.error('[removeApp]:', err));
       const at = this.list.indexOf(app);
       if (at >= 0) this.list.splice(at, 1);
       return true;
@@ -81,6 +82,11 @@ export class AppsList {
 
   forEach(fn: (app: App, index: number) => void): void {
     this.list.forEach((app, index) => fn(app, index));
+  }
+
+  /** Ends every app the registry holds, newest first, and empties it. */
+  dispose(): Promise<void> {
+    return disposeAllOf(this.list.splice(0).reverse(), 'the registered apps');
   }
 
   /** An open command from a later start of the container; failures are logged, the container goes on. */
@@ -159,4 +165,4 @@ function closeTopWindow(): void {
 }
 
 /** The one app registry of the process. */
-export const appsList = new AppsList();
+export const appsList = processLived(new AppsList());

@@ -5,6 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { writeApp } from './appsTesting.js';
 import { dropDescriptor, loadDescriptor } from './descriptorLoader.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 describe('descriptor loader', () => {
   it('copies the exports with filePath, drops webPreferences, and reads a file afresh only after its entry is dropped', (t) => {

@@ -2,6 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { recordProcessLog } from './appsTesting.js';
 import { commandPosition, decodeOpenCommand, type CommandLayout } from './openCommand.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 const windows: CommandLayout = { platform: 'win32', packaged: true };
 const EXE = 'C:\\Program Files\\Pelmos\\PelmosContainer.exe';

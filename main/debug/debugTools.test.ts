@@ -8,8 +8,12 @@ import { startShell } from '../../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import { recordProcessLog, rendererOf, waitUntil } from '../apps/appsTesting.js';
 import { loadDebugTools, type DebugTools, type DebugToolsOptions } from './debugTools.js';
+import { isOwnerGoneError } from '../../base/common/errors.js';
 import { checkPluginsAddress } from './pluginsAddress.js';
 import { recordingRunner, selfSignedServer, selfSignedSkip } from './debugTesting.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 // The built bridge, as every container window runs it: it gives the table its SDK and leaves the prompt without one.
 const BRIDGE = path.join(__dirname, '..', '..', 'dist', 'main', 'native-brige.js');
@@ -317,6 +321,24 @@ describe('debug tool on a real browser', () => {
     assert.equal(await js(plugins, 'document.title'), 'plug-in catalogue');
     assert.deepEqual(plugins.getBounds(), { x: 0, y: 0, width: 1000, height: 600 });
     assert.equal(typeof (plugins as unknown as { runtime?: unknown }).runtime, 'object');
+  });
+
+  it('closes a window that was still being made when the tool ended, and fails its opening as owner-gone', async (t) => {
+    const tools = load(t);
+    log.clear();
+    const created = new Promise<ShellWindow>((resolve) =>
+      app.once('window-created', (win: ShellWindow) => {
+        // The browser has made the window; the tool ends before the window reaches it.
+        void tools.dispose();
+        resolve(win);
+      }),
+    );
+    await press();
+    const win = await created;
+    await waitUntil(() => win.isDestroyed(), 'the late window to close');
+    const entry = await waitUntil(() => log.entries.find((e) => e.message === '[DebugTool] the debug window did not open'), 'the failed opening');
+    assert.equal(isOwnerGoneError(entry.extras[0]), true);
+    assert.equal(app.globalShortcut.isRegistered('CommandOrControl+Shift+U'), false);
   });
 
   it('logs a shortcut that is taken and goes on without it', async (t) => {

@@ -9,6 +9,8 @@ import { getRuntime } from '../../runtime/sdk.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { loadSettings, type Settings } from '../../base/config.js';
 import { debug } from '../../base/log/processLog.js';
+import { OwnerGoneError } from '../../base/common/errors.js';
+import { DisposableStore, listen, toDisposable } from '../../base/common/lifetime.js';
 import { APPS_PATH } from '../../base/paths.js';
 import { passwordMatches } from './debugPassword.js';
 import { deleteGuideConfig, guideConfigFiles } from './guideConfig.js';
@@ -75,9 +77,10 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   const checkAddress = options.checkAddress ?? ((address: string) => checkPluginsAddress(address));
   const pagesDir = options.pagesDir ?? path.join(__dirname, '..', 'pages');
   const appsPath = options.appsPath ?? APPS_PATH;
-  const opened = new Set<ShellWindow>();
+  // The tool's life: the windows it opened, each held until it closes, then its shortcut, which goes first.
+  const store = new DisposableStore('the debug tool');
+  const windows = store.add(new DisposableStore('the windows of the debug tool'));
   let unlocked = false;
-  let disposed = false;
   const noted = new Set<string>();
   const noteOnce = (text: string) => {
     if (noted.has(text)) return;
@@ -90,11 +93,24 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   const restart = () => restartContainer(platform, runner, quit);
   const pageAddress = (page: string) => pathToFileURL(path.join(pagesDir, page)).href;
 
+  /** Holds `win` until it closes; the tool's end destroys it (at once when the tool has ended already). */
+  function hold(win: ShellWindow): void {
+    const held = windows.add(toDisposable(() => win.destroy().catch(() => undefined), `debug window ${win.id}`));
+    if (windows.isDisposed) return;
+    const closed = listen(win, 'closed', () => {
+      void closed.dispose();
+      // Closed by itself: nothing to destroy any more, and the tool must not hold it.
+      windows.forget(held);
+      void held.dispose();
+    });
+  }
+
   /** Opens a window, gives it its attributes before its page loads, and loads the page; the window is shown at its first paint. */
   async function openWindow(size: Required<Pick<WindowOptions, 'width' | 'height'>>, address: string, setup: (win: InternalWindow) => void): Promise<InternalWindow> {
     const win = (await desktop.createWindow({ ...size, show: true })) as InternalWindow;
-    opened.add(win);
-    win.once('closed', () => opened.delete(win));
+    hold(win);
+    // The tool ended while the browser was making the window: the window went with it.
+    if (windows.isDisposed) throw new OwnerGoneError('the debug tool');
     try {
       setup(win);
     } catch (err) {
@@ -177,19 +193,18 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   }
 
   const onShortcut = () => {
-    if (disposed) return;
+    if (store.isDisposed) return;
     const opening = unlocked ? openTable() : openPrompt();
     opening.catch((err: unknown) => debug.error('[DebugTool] the debug window did not open', err));
   };
-  const registered = desktop.globalShortcut.register(DEBUG_SHORTCUT, onShortcut);
-  if (!registered) debug.error(`[DebugTool] the shortcut ${DEBUG_SHORTCUT} could not be registered: the debug tool can't be opened`);
+  if (desktop.globalShortcut.register(DEBUG_SHORTCUT, onShortcut)) {
+    store.defer(() => desktop.globalShortcut.unregister(DEBUG_SHORTCUT), `the shortcut ${DEBUG_SHORTCUT}`);
+  } else {
+    debug.error(`[DebugTool] the shortcut ${DEBUG_SHORTCUT} could not be registered: the debug tool can't be opened`);
+  }
 
   return {
     isUnlocked: () => unlocked,
-    async dispose() {
-      disposed = true;
-      if (registered) desktop.globalShortcut.unregister(DEBUG_SHORTCUT);
-      await Promise.all([...opened].map((win) => win.destroy().catch(() => undefined)));
-    },
+    dispose: () => store.dispose(),
   };
 }

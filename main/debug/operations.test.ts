@@ -6,6 +6,9 @@ import { guideConfigFiles } from './guideConfig.js';
 import { systemOpener } from './operatorOpen.js';
 import { restartContainer } from './restart.js';
 import { recordingRunner } from './debugTesting.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 const exitError = (code: number | string) => Object.assign(new Error(`failed with ${code}`), { code, stdout: '', stderr: '' });
 

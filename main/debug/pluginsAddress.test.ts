@@ -2,6 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkPluginsAddress, PluginsAddressError } from './pluginsAddress.js';
 import { selfSignedServer, selfSignedSkip } from './debugTesting.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 const skip = selfSignedSkip();
 

@@ -2,9 +2,10 @@
 // a certificate that verifies: checked here over a TLS connection with the default verification.
 import * as net from 'node:net';
 import * as tls from 'node:tls';
+import { ContainerError } from '../../base/common/errors.js';
 
 /** The catalogue address is not one the container opens. */
-export class PluginsAddressError extends Error {
+export class PluginsAddressError extends ContainerError {
   override name = 'PluginsAddressError';
 }
 

@@ -12,6 +12,9 @@ import { AppsList } from '../apps/appsList.js';
 import type { AppWindow } from '../apps/appWindow.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { Startup } from './startup.js';
+import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+
+failOnLeakedDisposables();
 
 interface Entry {
   level: 'info' | 'warn' | 'error';
@@ -67,7 +70,7 @@ function startDiscovery(t: TestContext, dir: string, platform: NodeJS.Platform) 
   const registry = new AppsList();
   const hub = new MainSDK();
   const startup = new Startup(dir, { platform, registry, hub });
-  t.after(() => startup.close());
+  t.after(() => startup.dispose());
   const scanned = new Promise<void>((resolve) => startup.watcher.once('ready', () => resolve()));
   return { startup, registry, hub, scanned };
 }

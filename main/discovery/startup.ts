@@ -9,6 +9,7 @@ import { showWhenReady } from '../apps/appWindow.js';
 import type { AppDescriptor } from '../apps/descriptor.js';
 import { dropDescriptor, loadDescriptor } from '../apps/descriptorLoader.js';
 import { debug } from '../../base/log/processLog.js';
+import { DisposableStore, type Disposable } from '../../base/common/lifetime.js';
 import { APPS_PATH } from '../../base/paths.js';
 import { registerOpenHookService } from './openHookService.js';
 import { DESCRIPTOR_FILE, isVersionFile, resolveDescriptorPath, VERSION_FILE, type DescriptorResolution } from './versionFile.js';
@@ -35,8 +36,8 @@ function hasWindow(app: App): boolean {
   return Boolean(app.window && !app.window.isDestroyed());
 }
 
-/** App discovery over one apps directory; it owns its watcher (`close`). */
-export class Startup {
+/** App discovery over one apps directory; it owns its watcher, which `dispose` closes. */
+export class Startup implements Disposable {
   /** The watched directory, absolute. */
   readonly appsPath: string;
   /** Watched path (relative to `appsPath`) → the descriptor record loaded for it, in the order first remembered. */
@@ -46,9 +47,9 @@ export class Startup {
   readonly watcher: FSWatcher;
 
   readonly #registry: AppRegistry;
+  readonly #store = new DisposableStore('apps discovery');
   #scanEnded = false;
   #sdkReady = false;
-  #closed = false;
 
   constructor(appsPath: string = APPS_PATH, { platform = process.platform, registry = appsList, hub = mainSDK }: StartupOptions = {}) {
     // Descriptors are loaded by absolute path; an empty directory means the working directory.
@@ -64,6 +65,7 @@ export class Startup {
       // The watcher applies this wait only after its first scan: files found by that scan are reported at once.
       awaitWriteFinish: { ...WRITE_FINISH },
     });
+    this.#store.defer(() => this.watcher.close(), `the watcher of ${this.appsPath}`);
     this.watcher.add(WATCHED_PATTERNS[1]);
     this.watcher
       .on('add', (watchedPath: string) => {
@@ -94,9 +96,8 @@ export class Startup {
   }
 
   /** Stops watching; nothing is loaded or registered afterwards. */
-  async close(): Promise<void> {
-    this.#closed = true;
-    await this.watcher.close();
+  dispose(): Promise<void> {
+    return this.#store.dispose();
   }
 
   #resolve(watchedPath: string): DescriptorResolution {
@@ -111,7 +112,7 @@ export class Startup {
   }
 
   #load(watchedPath: string, { descriptorPath }: DescriptorResolution): void {
-    if (this.#closed) return;
+    if (this.#store.isDisposed) return;
     try {
       const filePath = path.join(this.appsPath, descriptorPath);
       const existing = this.#registry.findApp({ filePath });
@@ -132,7 +133,7 @@ export class Startup {
 
   /** The end of the first scan: registers every remembered record, in the order first remembered. */
   scanComplete(): void {
-    if (this._isInit || this.#closed) return;
+    if (this._isInit || this.#store.isDisposed) return;
     debug.info('扫描完毕，开始注册应用');
     for (const record of [...this._appsInfo.values()]) {
       // One app that fails to register leaves the others unaffected.
@@ -178,7 +179,7 @@ export class Startup {
 
   /** A watched file changed: a new version waits for the app's next start while its window is open, else it replaces the app now. */
   handleEntryChange(watchedPath: string): void {
-    if (this.#closed) return;
+    if (this.#store.isDisposed) return;
     if (!isVersionFile(watchedPath)) {
       this.removeApp(watchedPath);
       this.initApp(watchedPath);

@@ -1,10 +1,9 @@
+import type { KeyboardApis } from '../../types/desktop.js';
 import { noop, PLATFORM } from '../../utils/index.js';
-import type { KeyboardService } from './keyboard.js';
 import { createLinuxKeyboard } from './linuxKeyboard.js';
 import { createWindowsKeyboard } from './windowsKeyboard.js';
 import type { WindowsKeyboardOptions } from './windowsKeyboard.js';
 
-export type { KeyboardService } from './keyboard.js';
 export type { RegistryAccess } from './registryAccess.js';
 export type { WindowsKeyboardOptions } from './windowsKeyboard.js';
 
@@ -14,7 +13,7 @@ export interface KeyboardServiceOptions extends WindowsKeyboardOptions {
 }
 
 /** The keyboard area of the platform: the touch keyboard on Windows, Onboard on Linux, else one that fails. */
-export function createKeyboardService(options: KeyboardServiceOptions = {}): KeyboardService {
+export function createKeyboardService(options: KeyboardServiceOptions = {}): KeyboardApis {
   const { platform = PLATFORM, ...rest } = options;
   if (platform === 'win32') return createWindowsKeyboard(rest);
   if (platform === 'linux') return createLinuxKeyboard(rest.runner);

@@ -1,10 +1,10 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { debug } from '../../base/log/processLog.js';
+import type { KeyboardApis } from '../../types/desktop.js';
 import { defaultCommandRunner, execCommand } from '../../utils/index.js';
 import type { CommandRunner } from '../../utils/index.js';
 import { asKeyboardAction, CLOSE_KEYBOARD, OPEN_KEYBOARD } from './keyboard.js';
-import type { KeyboardService } from './keyboard.js';
 import { createRegAccess } from './registryAccess.js';
 import type { RegistryAccess } from './registryAccess.js';
 
@@ -45,7 +45,7 @@ export function windowsBuild(release: string): number {
 }
 
 /** The keyboard area on Windows: the system touch keyboard. */
-export function createWindowsKeyboard(options: WindowsKeyboardOptions = {}): KeyboardService {
+export function createWindowsKeyboard(options: WindowsKeyboardOptions = {}): KeyboardApis {
   const {
     runner = defaultCommandRunner,
     registry = createRegAccess(runner),

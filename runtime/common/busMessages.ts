@@ -1,8 +1,8 @@
 // The message bus's wire format, shared by the main-side hub and the bus client of every window.
-// It runs on both sides, so it uses nothing of Node.
-
-/** The main/renderer channel every bus message travels on. */
-export const IPC_NAME = 'PELMOS:IPC_NAME';
+// It runs on both sides, so it uses nothing of Node. Its channel is `IPC_NAME` of base/common/channels.
+import { ContainerError } from '../../base/common/errors.js';
+import { isRecord } from '../../base/common/records.js';
+import type { BusResponseBody } from '../../types/bus.js';
 
 /** Bus name of the main process. */
 export const MAIN_BUS_NAME = 'main';
@@ -41,11 +41,7 @@ export const BUS_TEXT = {
 export const DEFAULT_TIMEOUT = 20_000;
 
 /** The body of a response: `code` 200 is success, anything else a failure with `data` as detail. */
-export interface ResponseBody {
-  code: number;
-  data?: unknown;
-  msg?: string;
-}
+export type ResponseBody = BusResponseBody;
 
 /** Header of an exchange that names both parties: request, response, subscribe, unsubscribe. */
 interface AddressedHeader<T extends MessageType> {
@@ -86,16 +82,12 @@ export interface PublishMessage {
 export type BusMessage = RequestMessage | ResponseMessage | SubscribeMessage | UnsubscribeMessage | PublishMessage;
 
 /** A bus message that cannot be handled; the message names the bad field. */
-export class BusMessageError extends Error {
+export class BusMessageError extends ContainerError {
   override name = 'BusMessageError';
 }
 
 const ADDRESSED_FIELDS = ['from', 'to', 'eventName', 'requestId'] as const;
 const PUBLISH_FIELDS = ['from', 'eventName'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isMessageType(value: unknown): value is MessageType {
   return Object.values(MESSAGE_TYPE).includes(value as MessageType);

@@ -1,3 +1,5 @@
+import { ContainerError } from '../../base/common/errors.js';
+import { isRecord } from '../../base/common/records.js';
 import type { Encoded, ErrorRecord } from './codec.js';
 
 /** Name of the protocol binding that carries page-to-main messages. */
@@ -23,7 +25,8 @@ export type MainMessage =
 export const FN_TAG = 'fn';
 export const CB_TAG = 'cb';
 
-export class WireError extends Error {
+/** A page message that cannot be handled; the message names the bad field. */
+export class WireError extends ContainerError {
   override name = 'WireError';
 }
 
@@ -39,7 +42,7 @@ export function parsePageMessage(payload: string): PageMessage {
   } catch {
     throw new WireError('malformed page message: not JSON');
   }
-  field('$', typeof msg === 'object' && msg !== null && !Array.isArray(msg), 'a record');
+  field('$', isRecord(msg), 'a record');
   const m = msg as Record<string, unknown>;
   switch (m.k) {
     case 'send':

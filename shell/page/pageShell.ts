@@ -1,5 +1,6 @@
 // The page half of the desktop shell. It runs before any script of every document of a
 // container window. Only the window's top frame gets the channel: embedded frames find nothing.
+import { PendingRequests } from '../../base/common/pendingRequests.js';
 import { decodeError, decodeValue, encodeValue, type Encoded } from '../common/codec.js';
 import { CB_TAG, CHANNEL_BINDING, FN_TAG, PAGE_DISPATCH, type MainMessage, type PageMessage } from '../common/wire.js';
 
@@ -16,7 +17,8 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
   const post = (msg: PageMessage) => binding(JSON.stringify(msg));
   const listeners = new Map<string, Listener[]>();
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  // The page's calls into the main process; they end with the document, so nothing ends them early.
+  const pending = new PendingRequests<unknown>(`window ${__PELMOS_SHELL_CONFIG__.windowId}`);
   const callbackIds = new WeakMap<Function, number>();
   const callbacks = new Map<number, Function>();
   const mirrors = new Map<number, Function>();
@@ -36,17 +38,8 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
   };
   const encodeArgs = (args: unknown[]) => args.map((a) => encodeValue(a, encodeFn));
 
-  const request = (make: (id: number) => PageMessage) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      try {
-        post(make(id));
-      } catch (err) {
-        pending.delete(id);
-        reject(err);
-      }
-    });
+  // Calls and callbacks share one run of ids.
+  const request = (make: (id: number) => PageMessage) => pending.open((id) => post(make(id)), { id: nextId++ });
 
   // A main-side function reaches the page as an async function with a stable identity.
   const decodeFn = (tagged: { $t: string; id: number }): unknown => {
@@ -111,11 +104,9 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
         }
       }
     } else if (msg.k === 'ret') {
-      const call = pending.get(msg.id);
-      if (!call) return;
-      pending.delete(msg.id);
-      if (msg.ok) call.resolve(decodeValue(msg.v, decodeFn));
-      else call.reject(decodeError(msg.e, decodeFn));
+      if (!pending.has(msg.id)) return;
+      if (msg.ok) pending.resolve(msg.id, decodeValue(msg.v, decodeFn));
+      else pending.reject(msg.id, decodeError(msg.e, decodeFn));
     } else if (msg.k === 'cb') {
       const fn = callbacks.get(msg.cb);
       if (!fn) return;

@@ -33,6 +33,8 @@ export class LeakTracker implements DisposableTracker {
 export function failOnLeakedDisposables(): LeakTracker {
   const tracker = new LeakTracker();
   before(() => setDisposableTracker(tracker));
+  // Root-level hooks run in the order they were registered: a file with teardown hooks of its own
+  // registers them before calling this, or keeps them inside a suite.
   after(() => {
     setDisposableTracker(undefined);
     const leaks = tracker.leaks();

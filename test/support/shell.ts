@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { DisposableStore, listen, timeout, type ListenTarget } from '../../base/common/lifetime.js';
 import { DesktopApp, findBrowser, type DesktopAppOptions } from '../../shell/index.js';
 
 /** A started desktop shell on a private profile, torn down by `dispose()`. */
@@ -33,16 +34,20 @@ export async function startShell(opts: Partial<DesktopAppOptions> = {}): Promise
 }
 
 /** Resolves with the arguments of the next `event` of `emitter`, or fails after `ms`. */
-export function nextEvent<T extends unknown[]>(emitter: NodeJS.EventEmitter, event: string, ms = 10_000): Promise<T> {
+export function nextEvent<T extends unknown[]>(emitter: ListenTarget, event: string, ms = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      emitter.removeListener(event, on);
-      reject(new Error(`no ${event} within ${ms} ms`));
-    }, ms);
-    const on = (...args: unknown[]) => {
-      clearTimeout(timer);
-      resolve(args as T);
-    };
-    emitter.once(event, on);
+    const waiting = new DisposableStore(`the wait for ${event}`);
+    waiting.add(
+      timeout(ms, () => {
+        void waiting.dispose();
+        reject(new Error(`no ${event} within ${ms} ms`));
+      }),
+    );
+    waiting.add(
+      listen(emitter, event, (...args: unknown[]) => {
+        void waiting.dispose();
+        resolve(args as T);
+      }),
+    );
   });
 }

@@ -1,5 +1,6 @@
 // The tracker object of one process: settings, public properties, signed requests and their sending.
 import { signRequest, TRACK_VERSION, unsignedRequest } from './buildRequest.js';
+import type { Track as TrackApi } from '../../types/track.js';
 import type { EventRecord, PropertySource, PropertySources, PublicProperty, RequestSender, TrackBody, UserExperience } from './trackTypes.js';
 
 /** Report path of the POST delivery. */
@@ -46,7 +47,7 @@ async function readSource(source: PropertySource): Promise<unknown> {
 }
 
 /** The tracker of one process: the main process's or a window's. */
-export class Track {
+export class Track implements TrackApi {
   // Kept private behind accessors: own fields of the main tracker would cross into pages with the main SDK.
   readonly #secret: string;
   #sdk: unknown;

@@ -1,32 +1,7 @@
 // Types shared by the main-process and window trackers.
+import type { EventRecord, PublicProperty } from '../../types/track.js';
 
-/** The user-experience programme's settings. */
-export interface UserExperience {
-  enabled: boolean;
-  host: string;
-}
-
-/** One event record: its code first, then its own properties. */
-export type EventRecord = { $code: unknown } & Record<string, unknown>;
-
-/** The public properties of the panel, in their order. */
-export interface PublicProperty {
-  device_type: string;
-  device_version: string;
-  os: string;
-  os_version: string;
-  device_time: number;
-  device_name: string;
-  device_id: string;
-  language: string;
-  sw_ver: string;
-  res: string;
-  cpu: string;
-  freemem: string | number;
-  totalmem: string | number;
-  brand: string;
-  $tid: string;
-}
+export type { EventRecord, PublicProperty, UserExperience } from '../../types/track.js';
 
 /** An event body: public properties and event records. */
 export interface TrackBody {

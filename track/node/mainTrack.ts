@@ -1,20 +1,13 @@
 // The main process's tracker: settings from the registry, properties from Node and the SDK, POST delivery.
 import * as os from 'node:os';
+import { RESET_TRACK_USER_EXPERIENCE } from '../../base/common/channels.js';
 import { debug } from '../../base/log/processLog.js';
+import type { MainTrack as MainTrackApi, ResetChannel } from '../../types/track.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { Track, type TrackLog } from '../common/track.js';
 import type { PropertySources, UserExperience } from '../common/trackTypes.js';
 import { postReport } from './postReport.js';
 import { getUserExperienceFromReg } from './userExperienceReg.js';
-
-/** Channel on which a window asks the main process to read the settings again. */
-export const RESET_TRACK_USER_EXPERIENCE = 'RESET_TRACK_USER_EXPERIENCE';
-
-/** The part of the main/renderer channel hub the tracker listens on. */
-export interface ResetChannel {
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
 
 export interface MainTrackOptions {
   secret: string;
@@ -63,7 +56,7 @@ export async function deviceVersionOf(sdk: unknown, vid: string, pid: string): P
 const processTrackLog: TrackLog = { info: (m, ...e) => debug.info(m, ...e), error: (m, ...e) => debug.error(m, ...e) };
 
 /** The main process's tracker; `attachResetChannel` connects it to the windows' reset message. */
-export class MainTrack extends Track {
+export class MainTrack extends Track implements MainTrackApi {
   #detach: (() => void) | undefined;
 
   constructor(options: MainTrackOptions) {

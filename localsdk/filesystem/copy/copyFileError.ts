@@ -1,12 +1,13 @@
 // The error of the copy machinery. A wrapper takes over its cause's own members, so the code of the
 // innermost failure (ENOSPC, EACCES, ECANCEL...) is the code of the whole chain.
+import { ContainerError } from '../../../base/common/errors.js';
 import { ERROR_TABLE } from '../../errorTable.js';
 
 /** Members of a cause that stay the wrapper's own. */
 const KEPT = new Set(['name', 'message', 'stack', 'cause']);
 
 /** A failure of a copy step, with the failure beneath it as `cause`. */
-export class CopyFileError extends Error {
+export class CopyFileError extends ContainerError {
   override name = 'CopyFileError';
   /** The innermost cause's code, when it has one. */
   declare code?: string;
@@ -26,6 +27,14 @@ export function cancelError(): CopyFileError {
   const err = new CopyFileError(ERROR_TABLE.ECANCEL);
   err.code = 'ECANCEL';
   return err;
+}
+
+/**
+ * The cause a copy gives for a source that is neither a file nor a folder: a pipe may never open and a
+ * device may never end, so neither is read.
+ */
+export function notAFileOrFolder(): NodeJS.ErrnoException {
+  return Object.assign(new Error('neither a file nor a folder'), { code: 'EPERM' });
 }
 
 /** A path as the copy messages show it. */

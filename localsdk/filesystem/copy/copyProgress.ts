@@ -1,16 +1,9 @@
 // Progress of one copy: the transfers' own reports folded into one record for the caller.
 import { debug } from '../../../base/log/processLog.js';
+import type { CopyProgress } from '../../../types/files.js';
 import type { TransferProgress } from './cpFile.js';
 
-/** What the caller's `cb` receives while a copy runs. */
-export interface CopyProgress {
-  totalFiles: number;
-  completedFiles: number;
-  /** Bytes written so far over all files. */
-  completedSize: number;
-  /** 0 to 1. */
-  percent: number;
-}
+export type { CopyProgress } from '../../../types/files.js';
 
 /** The caller's progress handler; a page's handler answers with a promise. */
 export type ProgressHandler = (progress: CopyProgress) => unknown;

@@ -10,6 +10,8 @@ export class CopyRun {
   readonly parts: Array<Promise<unknown>> = [];
   /** False while the copy is one platform call that cannot be stopped. */
   stoppable = true;
+  /** Transfers not yet filed in the stream table nor ended; unknown while the copy prepares. */
+  private waiting: number | undefined;
   /** Settles when every part of the copy has ended. */
   readonly finished: Promise<void>;
   private readonly end: () => void;
@@ -32,6 +34,34 @@ export class CopyRun {
 
   cancel(): void {
     this.controller.abort();
+  }
+
+  /**
+   * Whether cancelling the copy itself would stop anything: it still prepares, or has transfers that
+   * have not yet filed themselves (filed ones are stopped through the stream table).
+   */
+  get cancellable(): boolean {
+    return this.stoppable && !this.cancelled && (this.waiting === undefined || this.waiting > 0);
+  }
+
+  /** The copy starts `count` transfers. */
+  expectTransfers(count: number): void {
+    this.waiting = count;
+  }
+
+  /** The copy has prepared: without transfers expected by now, it has none. */
+  prepared(): void {
+    this.waiting ??= 0;
+  }
+
+  /** Gives the function that marks one transfer filed or ended; later calls do nothing. */
+  transferTracker(): () => void {
+    let counted = false;
+    return () => {
+      if (counted || this.waiting === undefined) return;
+      counted = true;
+      this.waiting--;
+    };
   }
 
   /**

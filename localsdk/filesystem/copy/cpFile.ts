@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { debug } from '../../../base/log/processLog.js';
-import { cancelError, causeText, CopyFileError, quoted } from './copyFileError.js';
+import { cancelError, causeText, CopyFileError, notAFileOrFolder, quoted } from './copyFileError.js';
 import { forgetFolders, prepareFolder, type DirMap } from './createdFolders.js';
 import type { StreamMap, TaskId, TransferEntry } from './streamTable.js';
 
@@ -35,6 +35,8 @@ export interface TransferHooks {
   prepareFolder?(folder: string): Promise<string[]>;
   /** The folders the transfer created for its destination, as soon as it made them. */
   onFolders?(created: readonly string[]): void;
+  /** The transfer is in the stream table: from now on a cancellation finds it there. */
+  onFiled?(): void;
 }
 
 /** The platform calls that move the bytes; tests slow the source down through them. */
@@ -60,6 +62,22 @@ const OWN_GID = process.getgid?.();
 /** Codes of a file system that keeps no mode or owner (FAT disks, foreign owners): the copy stands. */
 const METADATA_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EINVAL']);
 
+/** What a transfer keeps of its source's status; the times in nanoseconds, as the file system has them. */
+interface SourceStatus {
+  isFile: boolean;
+  size: number;
+  mode: number;
+  uid: number;
+  gid: number;
+  atimeNs: bigint;
+  mtimeNs: bigint;
+}
+
+function sourceStatus(stats: fs.BigIntStats): SourceStatus {
+  const { mode, uid, gid, atimeNs, mtimeNs } = stats;
+  return { isFile: stats.isFile(), size: Number(stats.size), mode: Number(mode), uid: Number(uid), gid: Number(gid), atimeNs, mtimeNs };
+}
+
 type Outcome = { kind: 'end' } | { kind: 'cancel' } | { kind: 'write'; err: unknown } | { kind: 'read'; err: unknown };
 
 /** One transfer once its source's status is known. */
@@ -67,7 +85,7 @@ interface Transfer {
   context: TransferContext;
   source: string;
   destination: string;
-  status: fs.Stats;
+  status: SourceStatus;
   overwrite: boolean;
   hooks: TransferHooks;
   /** Files the transfer's entry in the stream table; gives the function that takes it out again. */
@@ -87,12 +105,18 @@ export async function cpFile(context: TransferContext, source: string, destinati
   const generatedId = options.taskId === undefined || options.taskId === null;
   const taskId: TaskId = generatedId ? Date.now() : (options.taskId as TaskId);
 
-  let status: fs.Stats;
+  let stats: fs.BigIntStats;
   try {
-    status = await fsp.stat(source);
+    stats = await fsp.stat(source, { bigint: true });
   } catch (err) {
     throw new CopyFileError(`Cannot stat path ${quoted(source)}: ${causeText(err)}`, err);
   }
+  // What is neither file nor folder is refused; a folder goes on to fail on its reading, with EISDIR.
+  if (!stats.isFile() && !stats.isDirectory()) {
+    const cause = notAFileOrFolder();
+    throw new CopyFileError(`Cannot read from ${quoted(source)}: ${cause.message}`, cause);
+  }
+  const status = sourceStatus(stats);
   if (hooks.signal?.aborted) throw cancelError();
 
   const transfer: Transfer = {
@@ -107,6 +131,7 @@ export async function cpFile(context: TransferContext, source: string, destinati
       if (!transfers) streamMap.set(taskId, (transfers = new Map()));
       const table = transfers;
       table.set(source, entry);
+      hooks.onFiled?.();
       return () => {
         if (table.get(source) === entry) table.delete(source);
         // A generated id cannot be named by a caller: its map goes once it holds nothing.
@@ -114,11 +139,63 @@ export async function cpFile(context: TransferContext, source: string, destinati
       };
     },
   };
-  const done = status.isFile() && status.size <= context.chunkSize ? await copyWhole(transfer) : await copyStreamed(transfer);
+  const done = status.isFile && status.size <= context.chunkSize ? await copyWhole(transfer) : await copyStreamed(transfer);
   if (!done.passedOver) await copyMetadata(source, destination, status, done.modeCopied);
   // The folders now hold this file: no cancellation will find them empty.
   forgetFolders(context.dirMap, done.createdFolders);
   return destination;
+}
+
+/**
+ * Copies the link `source` as a link with the same target text; gives the destination. A copy by
+ * pattern goes this way, so it neither follows a link out of the source tree nor round a loop.
+ * Fails with a `CopyFileError`.
+ */
+export async function cpLink(context: TransferContext, source: string, destination: string, options: CpFileOptions = {}, hooks: TransferHooks = {}): Promise<string> {
+  let status: fs.BigIntStats;
+  let target: string;
+  try {
+    status = await fsp.lstat(source, { bigint: true });
+    target = await fsp.readlink(source);
+  } catch (err) {
+    throw new CopyFileError(`Cannot read from ${quoted(source)}: ${causeText(err)}`, err);
+  }
+  // Windows makes links to files and to folders differently, a folder's as a junction, which needs no
+  // privilege; elsewhere the kind is not asked for.
+  const kind = process.platform === 'win32' ? await fsp.stat(source).then((s) => (s.isDirectory() ? 'junction' : 'file'), () => 'file' as const) : undefined;
+  const createdFolders = await destinationFolder({ context, destination, hooks });
+  if (hooks.signal?.aborted) throw cancelError();
+  try {
+    await makeLink(target, destination, kind, options.overwrite !== false);
+  } catch (err) {
+    if (options.overwrite === false && (err as NodeJS.ErrnoException).code === 'EEXIST') {
+      // The existing item is kept and the transfer counts as done.
+      hooks.onProgress?.({ written: 0, size: 0, percent: 1 });
+      forgetFolders(context.dirMap, createdFolders);
+      return destination;
+    }
+    throw new CopyFileError(`Cannot write to ${quoted(destination)}: ${causeText(err)}`, err);
+  }
+  hooks.onProgress?.({ written: 0, size: 0, percent: 1 });
+  try {
+    await keepTimes(destination, status.atimeNs, status.mtimeNs, true);
+  } catch (err) {
+    // Not every file system keeps times of links: the link stands without them.
+    debug.warn('[filesystem] ' + (err as Error).message);
+  }
+  forgetFolders(context.dirMap, createdFolders);
+  return destination;
+}
+
+/** Makes the link; with `replace`, a file or link in its place gives way, as a file transfer replaces a file. */
+async function makeLink(target: string, destination: string, kind: 'junction' | 'file' | undefined, replace: boolean): Promise<void> {
+  try {
+    await fsp.symlink(target, destination, kind);
+  } catch (err) {
+    if (!replace || (err as NodeJS.ErrnoException).code !== 'EEXIST' || (await fsp.lstat(destination)).isDirectory()) throw err;
+    await fsp.unlink(destination);
+    await fsp.symlink(target, destination, kind);
+  }
 }
 
 interface Done {
@@ -130,8 +207,7 @@ interface Done {
 }
 
 /** Step 3: the destination's folder, made if missing; gives the folders made. */
-async function destinationFolder(transfer: Transfer): Promise<string[]> {
-  const { context, destination, hooks } = transfer;
+async function destinationFolder({ context, destination, hooks }: Pick<Transfer, 'context' | 'destination' | 'hooks'>): Promise<string[]> {
   const folder = path.dirname(destination);
   if (hooks.signal?.aborted) throw cancelError();
   let created: string[];
@@ -205,7 +281,7 @@ async function copyStreamed(transfer: Transfer): Promise<Done> {
   const { context, source, destination, status, overwrite, hooks } = transfer;
   const size = status.size;
   // Reading up to the size known: the read that would only find the end is saved.
-  const read = context.streams.createReadStream(source, size > 0 && status.isFile() ? { highWaterMark: context.chunkSize, end: size - 1 } : { highWaterMark: context.chunkSize });
+  const read = context.streams.createReadStream(source, size > 0 && status.isFile ? { highWaterMark: context.chunkSize, end: size - 1 } : { highWaterMark: context.chunkSize });
   let createdFolders: string[];
   try {
     try {
@@ -257,7 +333,7 @@ async function copyStreamed(transfer: Transfer): Promise<Done> {
   };
   const unfile = transfer.file(entry);
 
-  // A file whose status shows no size (a pipe, a device) is at 0 until its end.
+  // A file whose status shows no size (the files of /proc, for one) is at 0 until its end.
   const report = (written: number, ended = false) => {
     const percent = ended || (size > 0 && written >= size) ? 1 : size > 0 ? written / size : 0;
     hooks.onProgress?.({ written, size, percent });
@@ -325,16 +401,30 @@ async function removeQuietly(file: string): Promise<void> {
 }
 
 /**
- * Gives the copy the source's times, mode and owner, from the status read before the transfer: it
- * still holds the access time the transfer's own reading has moved on since.
+ * A time as the platform's time call takes it: seconds in a double. It keeps whole microseconds on
+ * POSIX systems (what lies below them cannot be set through it) and 100 ns ticks on Windows; aiming at
+ * the middle of the microsecond keeps the double's rounding from landing on the one before.
  */
-async function copyMetadata(source: string, destination: string, status: fs.Stats, modeCopied: boolean): Promise<void> {
+function utimesSeconds(ns: bigint): number {
+  if (process.platform === 'win32' || ns < 0n) return Number(ns) / 1e9;
+  return (Number(ns / 1000n) + 0.5) / 1e6;
+}
+
+/** Gives `destination` these times, or a link itself with `link`. */
+export async function keepTimes(destination: string, atimeNs: bigint, mtimeNs: bigint, link = false): Promise<void> {
   try {
-    // In seconds with their fraction: Date objects would cut the times to whole milliseconds.
-    await fsp.utimes(destination, status.atimeMs / 1000, status.mtimeMs / 1000);
+    await (link ? fsp.lutimes : fsp.utimes)(destination, utimesSeconds(atimeNs), utimesSeconds(mtimeNs));
   } catch (err) {
     throw new CopyFileError(`utimes ${quoted(destination)} failed: ${causeText(err)}`, err);
   }
+}
+
+/**
+ * Gives the copy the source's times, mode and owner, from the status read before the transfer: it
+ * still holds the access time the transfer's own reading has moved on since.
+ */
+async function copyMetadata(source: string, destination: string, status: SourceStatus, modeCopied: boolean): Promise<void> {
+  await keepTimes(destination, status.atimeNs, status.mtimeNs);
   if (!modeCopied) await tolerated('chmod', destination, () => fsp.chmod(destination, status.mode));
   // A new file is the process's own already; only a source of another owner needs the call.
   const ownOwner = status.uid === OWN_UID && status.gid === OWN_GID;

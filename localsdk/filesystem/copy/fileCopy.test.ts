@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -283,4 +284,220 @@ describe('cancelCopy', () => {
     await delay(100);
     assert.deepEqual(fs.readdirSync(path.dirname(target)), []);
   });
+});
+
+describe('links in a folder copied by pattern', () => {
+  test('go over as links, so the copy neither loops nor leaves the source tree', async (t) => {
+    logSink(t);
+    const outside = tree(t, { 'secret.txt': 'not in the source' });
+    const source = tree(t, { 'album/a.txt': 'a', 'album/sub/b.txt': 'b' });
+    const album = path.join(source, 'album');
+    const links: Record<string, string> = { up: '..', out: outside, 'file-link': 'a.txt', 'sub/dangling': 'nowhere' };
+    for (const [name, target] of Object.entries(links)) fs.symlinkSync(target, path.join(album, name));
+    const dest = tree(t);
+    const seen: CopyProgress[] = [];
+    const result = await copyFile(album, dest, { enablePattern: true, cb: (p) => seen.push(p) });
+    const target = path.join(dest, 'album');
+    const expected = ['a.txt', 'sub/b.txt', ...Object.keys(links)].map((f) => path.join(target, f)).sort();
+    assert.deepEqual([...((result as { data?: string[] }).data ?? [])].sort(), expected);
+    assert.deepEqual(filesBelow(target), ['a.txt', 'sub/b.txt'], 'only the files themselves are copied as files');
+    for (const [name, linkTarget] of Object.entries(links)) assert.equal(fs.readlinkSync(path.join(target, name)), linkTarget, name);
+    assert.deepEqual(seen.at(-1), { totalFiles: 6, completedFiles: 6, completedSize: 2, percent: 1 });
+  });
+});
+
+describe('a copy with a failing file', () => {
+  /** Resolves once `ready` holds, or after `ms`. */
+  function until(ready: () => boolean, ms: number): { check(): void; reached: Promise<boolean> } {
+    let done!: (value: boolean) => void;
+    const reached = new Promise<boolean>((resolve) => (done = resolve));
+    const timer = setTimeout(() => done(false), ms);
+    return {
+      check: () => {
+        if (ready()) {
+          clearTimeout(timer);
+          done(true);
+        }
+      },
+      reached,
+    };
+  }
+
+  const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+  /** A file of the source whose copy has not begun: with one transfer at a time, any file not yet in the destination. */
+  const notYetCopied = (target: string) => names.find((name) => !fs.existsSync(path.join(target, name)))!;
+  const rows: Array<{ name: string; code: string; skip?: string | false; prepare?: (source: string) => string; during?: (source: string, target: string) => string }> = [
+    {
+      name: 'without read permission',
+      code: 'EACCES',
+      prepare: (source) => (fs.chmodSync(path.join(source, 'f17.txt'), 0), 'f17.txt'),
+      skip: process.platform === 'win32' || process.getuid?.() === 0 ? 'root reads every file' : false,
+    },
+    {
+      name: 'removed once the copy has begun',
+      code: 'ENOENT',
+      during: (source, target) => {
+        const victim = notYetCopied(target);
+        fs.rmSync(path.join(source, victim));
+        return victim;
+      },
+    },
+    {
+      name: 'turned into a folder once the copy has begun',
+      code: 'EISDIR',
+      during: (source, target) => {
+        const victim = notYetCopied(target);
+        fs.rmSync(path.join(source, victim));
+        fs.mkdirSync(path.join(source, victim));
+        return victim;
+      },
+    },
+  ];
+  for (const { name, code, skip, prepare, during } of rows) {
+    test(`a file ${name} fails the copy with ${code}, and every other file is still copied`, { skip }, async (t) => {
+      logSink(t);
+      const source = tree(t, Object.fromEntries(names.map((n) => [`many/${n}`, n])));
+      const from = path.join(source, 'many');
+      const dest = tree(t);
+      const target = path.join(dest, 'many');
+      let victim = prepare?.(from);
+      // One transfer at a time when the failure is made during the copy: the file chosen has not begun.
+      const copier = createFileCopy({ numberedName, ...(during ? { maxOpenTransfers: 1 } : {}) });
+      let completed = 0;
+      const allOthers = until(() => completed === names.length - 1, 5000);
+      const copying = copier.copyFile(from, dest, {
+        enablePattern: true,
+        cb: (p) => {
+          if (during && victim === undefined) victim = during(from, target);
+          completed = p.completedFiles;
+          allOthers.check();
+        },
+      });
+      await rejectsWith(copying, { code });
+      assert.ok(await allOthers.reached, `only ${completed} of ${names.length - 1} files were completed`);
+      assert.deepEqual(filesBelow(target), names.filter((n) => n !== victim));
+    });
+  }
+});
+
+describe('sources that are neither file nor folder', { skip: process.platform === 'win32' ? 'POSIX pipes and devices' : false }, () => {
+  const sources: Array<[string, (t: TestContext) => string]> = [
+    [
+      'a named pipe',
+      (t) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-pipe-'));
+        const fifo = path.join(dir, 'pipe');
+        execFileSync('mkfifo', [fifo]);
+        t.after(() => {
+          // Releases a reader that an open of the pipe would keep waiting for a writer.
+          try {
+            fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+          } catch {
+            // No reader waits.
+          }
+          fs.rmSync(dir, { recursive: true, force: true });
+        });
+        return fifo;
+      },
+    ],
+    ['a device', () => '/dev/null'],
+  ];
+  for (const [name, make] of sources) {
+    for (const enablePattern of [false, true]) {
+      test(`${name} is refused with EPERM (enablePattern ${enablePattern}), and nothing is written`, async (t) => {
+        const errors = logSink(t);
+        const source = make(t);
+        const dest = tree(t);
+        const settled = copyFile(source, dest, { enablePattern });
+        const late = delay(2000, 'unsettled', { ref: false });
+        const outcome = await Promise.race([settled.then(() => 'copied', (err: unknown) => err), late]);
+        assert.deepEqual(outcome, { code: 'EPERM' });
+        assert.deepEqual(fs.readdirSync(dest), []);
+        const logged = errors.flat().find((e): e is Error => e instanceof Error);
+        assert.match(logged?.message ?? '', /: neither a file nor a folder$/);
+      });
+    }
+  }
+});
+
+describe('times of the copies', () => {
+  // Microseconds at which a time in seconds as a double lands a microsecond early.
+  const SECONDS = 1_700_000_000n;
+  const MICROS = [1994n, 2991n, 5982n, 6979n, 8973n];
+  const ns = (us: bigint) => SECONDS * 1_000_000_000n + us * 1000n;
+
+  /** Sets a file's times to the microsecond, checking that the fixture holds them exactly. */
+  function setTimes(file: string, us: bigint): void {
+    const seconds = (Number(SECONDS * 1_000_000n + us) + 0.5) / 1e6;
+    fs.utimesSync(file, seconds, seconds);
+    assert.equal(fs.statSync(file, { bigint: true }).mtimeNs, ns(us), 'the fixture sets the time');
+  }
+
+  const ways: Array<{ name: string; files: string[]; options: CopyFileOptions; chunkSize?: number }> = [
+    { name: 'a file in one call', files: ['one.txt'], options: {} },
+    { name: 'a file as streams', files: ['one.txt'], options: {}, chunkSize: 4 },
+    { name: 'a folder by pattern', files: MICROS.map((_, i) => `f${i}.txt`), options: { enablePattern: true } },
+    { name: 'a folder of dot names, whole', files: MICROS.map((_, i) => `.f${i}`), options: { enablePattern: true } },
+  ];
+  for (const { name, files, options, chunkSize } of ways) {
+    test(`${name} keeps the modification times to the microsecond`, async (t) => {
+      logSink(t);
+      const source = tree(t, Object.fromEntries(files.map((f) => [`src/${f}`, 'some bytes'])));
+      const written = new Map(files.map((f, i) => [f, MICROS[i % MICROS.length]]));
+      for (const [f, us] of written) setTimes(path.join(source, 'src', f), us);
+      const dest = tree(t);
+      const copier = createFileCopy({ numberedName, ...(chunkSize ? { chunkSize } : {}) });
+      const single = files.length === 1;
+      await copier.copyFile(single ? path.join(source, 'src', files[0]) : path.join(source, 'src'), dest, options);
+      for (const [f, us] of written) {
+        const copy = single ? path.join(dest, f) : path.join(dest, 'src', f);
+        assert.equal(fs.statSync(copy, { bigint: true }).mtimeNs, ns(us), f);
+      }
+    });
+  }
+
+  test('a time the file system gives in nanoseconds is kept to its microsecond', async (t) => {
+    logSink(t);
+    const source = tree(t, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`fresh/${i}.txt`, `file ${i}`])));
+    const dest = tree(t);
+    await copyFile(path.join(source, 'fresh'), dest, { enablePattern: true });
+    for (const name of fs.readdirSync(path.join(source, 'fresh'))) {
+      const [from, to] = [path.join(source, 'fresh', name), path.join(dest, 'fresh', name)].map((f) => fs.statSync(f, { bigint: true }).mtimeNs / 1000n);
+      assert.equal(to, from, name);
+    }
+  });
+});
+
+describe('cancelCopy once nothing is left to stop', () => {
+  const moments = ['in the last progress report', 'right after the answer'] as const;
+  const sources: Array<[string, Record<string, string>, boolean]> = [
+    ['a file', { 'one.txt': 'one' }, false],
+    ['a folder by pattern', { 'dir/a.txt': 'a', 'dir/b.txt': 'b' }, true],
+  ];
+  for (const moment of moments) {
+    for (const [name, files, enablePattern] of sources) {
+      test(`${moment}, for ${name}, fails with ECOPIED and the copy stands`, async (t) => {
+        logSink(t);
+        const source = tree(t, files);
+        const dest = tree(t);
+        const copier = createFileCopy({ numberedName });
+        const taskId = newTaskId();
+        // Its outcome, taken at once: the answer of the copy comes later.
+        let cancelling: Promise<unknown> | undefined;
+        const cancel = () => copier.cancelCopy(taskId).then(() => 'resolved', (err: unknown) => err);
+        const from = path.join(source, enablePattern ? 'dir' : 'one.txt');
+        const result = await copier.copyFile(from, dest, {
+          taskId,
+          enablePattern,
+          cb: (p) => {
+            if (moment === 'in the last progress report' && p.completedFiles === p.totalFiles) cancelling ??= cancel();
+          },
+        });
+        cancelling ??= cancel();
+        assert.deepEqual(await cancelling, { code: 'ECOPIED', message: '复制已完成，无法取消' });
+        assert.equal(result.code, 200);
+        assert.deepEqual(filesBelow(dest), Object.keys(files).sort());
+      });
+    }
+  }
 });

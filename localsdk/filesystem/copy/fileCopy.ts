@@ -4,27 +4,17 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { debug } from '../../../base/log/processLog.js';
+import type { CopyFileOptions } from '../../../types/files.js';
 import { ERROR_TABLE, SUCCESS } from '../../errorTable.js';
 import { fileFailure, type FileFailure, type FileSuccess } from '../fileItem.js';
-import { cancelError, causeText, CopyFileError, innermostCode, quoted } from './copyFileError.js';
-import { CopyProgressTracker, type ProgressHandler } from './copyProgress.js';
+import { cancelError, causeText, CopyFileError, innermostCode, notAFileOrFolder, quoted } from './copyFileError.js';
+import { CopyProgressTracker } from './copyProgress.js';
 import { CopyRun } from './copyRun.js';
-import { cpFile, type CopyStreams, type CpFileOptions, type TransferContext } from './cpFile.js';
+import { cpFile, cpLink, keepTimes, type CopyStreams, type CpFileOptions, type TransferContext } from './cpFile.js';
 import { forgetFolders, prepareFolder, removeCreatedFolders, type DirMap } from './createdFolders.js';
 import type { StreamMap, TaskId } from './streamTable.js';
 
-/** Options of `copyFile`; other members are passed on to every transfer unchanged. */
-export interface CopyFileOptions {
-  /** Called with each progress record. */
-  cb?: ProgressHandler;
-  /** The id by which `cancelCopy` finds the copy; without it the copy cannot be cancelled. */
-  taskId?: TaskId | null;
-  /** Copies a folder file by file, leaving out names that begin with a dot. */
-  enablePattern?: boolean;
-  /** False keeps existing destination files. Default true. */
-  overwrite?: boolean;
-  [member: string]: unknown;
-}
+export type { CopyFileOptions } from '../../../types/files.js';
 
 /** The answer of a copy that worked: the destination files, none when the source went over whole. */
 export type CopySuccess = FileSuccess<string[]>;
@@ -126,6 +116,10 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
     } catch (err) {
       throw new CopyFileError(`Cannot stat path ${quoted(source)}: ${causeText(err)}`, err);
     }
+    if (!status.isFile() && !status.isDirectory()) {
+      const cause = notAFileOrFolder();
+      throw new CopyFileError(`Cannot read from ${quoted(source)}: ${cause.message}`, cause);
+    }
     // A drive or file-system root has no name to place: the naming step refuses it with EPERM.
     const name = await options.numberedName(destinationFolder, path.basename(source));
     const isFile = status.isFile();
@@ -140,32 +134,36 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
     }
   }
 
-  function transfer(run: CopyRun, progress: CopyProgressTracker, source: string, destination: string, passOn: CpFileOptions): Promise<string> {
-    return cpFile(context, source, destination, passOn, {
+  function transfer(run: CopyRun, progress: CopyProgressTracker, job: Job, passOn: CpFileOptions, onFiled: () => void): Promise<string> {
+    const { source, destination } = job;
+    return (job.link ? cpLink : cpFile)(context, source, destination, passOn, {
       signal: run.signal,
       onProgress: (p) => progress.update(source, p),
       prepareFolder: (folder) => run.prepareFolder(folder, (dir) => prepareFolder(dirMap, dir)),
       onFolders: (created) => run.noteFolders(created),
+      onFiled,
     }).catch((err: unknown) => {
       throw new CopyFileError(`Cannot copy from ${quoted(source)} to ${quoted(destination)}: ${causeText(err)}`, err);
     });
   }
 
   /**
-   * Runs the transfers a few at a time. The answer comes with the first failure, while the transfers
-   * under way run on; no further one starts after a failure or a cancellation.
+   * Runs the transfers a few at a time. The answer comes with the first failure, while the others run
+   * on, those not yet started included; only a cancellation keeps further ones from starting.
    */
-  function transferAll(run: CopyRun, jobs: Array<{ source: string; destination: string }>, start: (job: { source: string; destination: string }) => Promise<string>): Promise<string[]> {
+  function transferAll(run: CopyRun, jobs: Job[], start: (job: Job, onFiled: () => void) => Promise<string>): Promise<string[]> {
     const done: string[] = new Array(jobs.length);
     let next = 0;
     let failed = false;
     let fail!: (err: unknown) => void;
     const firstFailure = new Promise<never>((_, reject) => (fail = reject));
+    run.expectTransfers(jobs.length);
     const lane = async () => {
-      while (next < jobs.length && !failed && !run.cancelled) {
+      while (next < jobs.length && !run.cancelled) {
         const index = next++;
+        const settled = run.transferTracker();
         try {
-          done[index] = await start(jobs[index]);
+          done[index] = await start(jobs[index], settled);
         } catch (err) {
           if (!failed) {
             failed = true;
@@ -173,6 +171,8 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
           } else if (innermostCode(err) !== 'ECANCEL') {
             debug.error('[filesystem] a further transfer of the failed copy failed: ', err);
           }
+        } finally {
+          settled();
         }
       }
     };
@@ -186,6 +186,14 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
   }
 
   async function copy(run: CopyRun, source: string, destinationFolder: string, copyOptions: CopyFileOptions): Promise<string[] | undefined> {
+    try {
+      return await copyPrepared(run, source, destinationFolder, copyOptions);
+    } finally {
+      run.prepared();
+    }
+  }
+
+  async function copyPrepared(run: CopyRun, source: string, destinationFolder: string, copyOptions: CopyFileOptions): Promise<string[] | undefined> {
     const { cb, taskId: _id, enablePattern, overwrite, ...rest } = copyOptions;
     const passOn: CpFileOptions = { ...rest, taskId: run.taskId, overwrite: overwrite !== false };
     if (!source || !destinationFolder || typeof source !== 'string' || typeof destinationFolder !== 'string') {
@@ -200,16 +208,17 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
       // A folder fails when its reading starts, with EISDIR, before any folder is made.
       const progress = new CopyProgressTracker(1, isFile ? size : undefined, cb);
       const destination = path.join(target, isFile ? name : path.basename(source));
-      const job = { source, destination };
-      return transferAll(run, [job], () => transfer(run, progress, source, destination, passOn));
+      return transferAll(run, [{ source, destination, link: false }], (job, onFiled) => transfer(run, progress, job, passOn, onFiled));
     }
 
-    let files: string[];
+    let files: Array<{ path: string; link: boolean }>;
     if (isFile) {
-      files = [source];
+      files = [{ path: source, link: false }];
     } else {
       try {
-        files = await fastGlob('**', { cwd: source, dot: false, onlyFiles: true, extglob: false });
+        // Links are listed, not followed: each goes over as a link.
+        const entries = await fastGlob('**', { cwd: source, dot: false, onlyFiles: false, followSymbolicLinks: false, objectMode: true, extglob: false });
+        files = entries.filter(({ dirent }) => dirent.isFile() || dirent.isSymbolicLink()).map((entry) => ({ path: entry.path, link: entry.dirent.isSymbolicLink() }));
       } catch (err) {
         throw new CopyFileError(`Cannot glob ${quoted(source)}: ${causeText(err)}`, err);
       }
@@ -222,18 +231,18 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
       // in one call that cannot be stopped half-way.
       run.stoppable = false;
       try {
-        await fsp.cp(source, target, { recursive: true, force: overwrite !== false, errorOnExist: false, preserveTimestamps: true });
+        await copyWhole(source, target, overwrite !== false);
       } catch (err) {
         throw new CopyFileError(`Cannot copy ${quoted(source)} to ${target}`, err);
       }
       return undefined;
     }
 
-    const jobs = isFile
-      ? [{ source, destination: path.join(target, name) }]
-      : files.map((relative) => ({ source: path.join(source, relative), destination: path.join(target, relative) }));
+    const jobs: Job[] = isFile
+      ? [{ source, destination: path.join(target, name), link: false }]
+      : files.map((file) => ({ source: path.join(source, file.path), destination: path.join(target, file.path), link: file.link }));
     const progress = new CopyProgressTracker(jobs.length, isFile ? size : undefined, cb);
-    return transferAll(run, jobs, (job) => transfer(run, progress, job.source, job.destination, passOn));
+    return transferAll(run, jobs, (job, onFiled) => transfer(run, progress, job, passOn, onFiled));
   }
 
   async function copyFile(source: string, destinationFolder: string, copyOptions: CopyFileOptions = {}): Promise<CopySuccess> {
@@ -260,9 +269,11 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
     const given = isGiven(taskId);
     const transfers = given ? streamMap.get(taskId) : undefined;
     const running = given ? [...(runs.get(taskId) ?? [])] : [];
-    if (given && !transfers && running.length === 0) throw failure('ENOENT');
+    // A copy that has ended but not yet closed counts as gone already: the answer does not depend on
+    // how soon after its end the cancellation comes.
+    const stopping = running.filter((run) => run.cancellable);
+    if (given && !transfers && stopping.length === 0) throw failure('ENOENT');
     const underWay = [...(transfers?.values() ?? [])];
-    const stopping = running.filter((run) => run.stoppable && !run.cancelled);
     if (underWay.length === 0 && stopping.length === 0) throw failure('ECOPIED');
 
     // Everything up to here is synchronous: a transfer that files itself from now on sees its copy
@@ -270,7 +281,8 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
     for (const run of stopping) run.cancel();
     const removals = underWay.map((entry) => entry.cancel());
     const outcomes = await Promise.allSettled([...removals, ...stopping.map((run) => run.finished)]);
-    const folders = [...underWay.flatMap((entry) => entry.createdFolders), ...stopping.flatMap((run) => [...run.createdFolders])];
+    // The copies' own folders too (their target folder above all): only those left empty go.
+    const folders = [...underWay.flatMap((entry) => entry.createdFolders), ...running.flatMap((run) => [...run.createdFolders])];
     let error = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')?.reason as unknown;
     try {
       await removeCreatedFolders(dirMap, folders);
@@ -288,6 +300,37 @@ export function createFileCopy(options: FileCopyOptions): FileCopy {
     streamMap,
     dirMap,
   };
+}
+
+/** One file transfer of a copy; a link goes over as a link. */
+interface Job {
+  source: string;
+  destination: string;
+  link: boolean;
+}
+
+/**
+ * The platform's recursive copy, then the files' modification times to the microsecond: the copy
+ * itself keeps only milliseconds. A file kept in place (`overwrite` false) keeps its own times.
+ */
+async function copyWhole(source: string, target: string, overwrite: boolean): Promise<void> {
+  const copied: Array<[string, string]> = [];
+  await fsp.cp(source, target, {
+    recursive: true,
+    force: overwrite,
+    errorOnExist: false,
+    preserveTimestamps: true,
+    filter: async (from, to) => {
+      if (overwrite || !(await fsp.lstat(to).then(() => true, () => false))) copied.push([from, to]);
+      return true;
+    },
+  });
+  await Promise.all(
+    copied.map(async ([from, to]) => {
+      const status = await fsp.lstat(from, { bigint: true });
+      if (status.isFile()) await keepTimes(to, status.atimeNs, status.mtimeNs);
+    }),
+  );
 }
 
 function failure(code: 'ENOENT' | 'ECOPIED'): CancelFailure {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CommandRunner } from '../../utils/commandRunner.js';
+import type { CommandRunner } from './commandRunner.js';
 import { getRegistryItems } from './registryItems.js';
 
 const UNINSTALL = '\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall';

@@ -1,0 +1,8 @@
+// The stand-ins of the panel's components: the one module of the container that reaches emulator/.
+// Each stand-in is loaded only when its component's setting chooses it.
+import { setDeRurovStandIn } from '../utils/deRurov.js';
+
+/** Gives the component loaders their stand-ins; called once at the start, before any component loads. */
+export function wireStandIns(): void {
+  setDeRurovStandIn(() => (require('../emulator/derurov/index.js') as typeof import('../emulator/derurov/index.js')).createDeRurov());
+}
