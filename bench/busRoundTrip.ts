@@ -64,7 +64,7 @@ async function throughTheBus(browserPath: string, userData: string): Promise<{ t
   const hub = new MainSDK();
   bindProcessLog({ info: dropLog, warn: dropLog, error: dropLog });
   await app.start();
-  const detach = hub.attach(app.ipcMain);
+  const attached = hub.attach(app.ipcMain);
   try {
     // The main SDK is not what is measured: an empty one gives every page its lightSDK.
     const mainSDK = { apis: {}, messages: {}, listeners: {}, node: {} };
@@ -105,7 +105,7 @@ async function throughTheBus(browserPath: string, userData: string): Promise<{ t
     );
     return { toMain, toWindow, fanOut };
   } finally {
-    detach();
+    await attached.dispose();
     await app.quit();
     unbindProcessLog();
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Disposable } from '../base/common/lifetime.js';
 import { closeAllLogs, setUserDataDir } from '../base/log/logRegistry.js';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { registerRendererLog } from '../base/log/rendererLog.js';
@@ -86,7 +87,7 @@ describe('window bridge in a real browser', () => {
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
   let hub: MainSDK;
-  let detachHub: () => void;
+  let hubAttached: Disposable | undefined;
   let logDir: string;
   const traced: unknown[][] = [];
   const keyboardCalls: string[] = [];
@@ -110,11 +111,11 @@ describe('window bridge in a real browser', () => {
     server = await servePages(pages);
     ({ app, dispose } = await startShell({ preloadScripts: [CONSOLE_CAPTURE, fs.readFileSync(BUNDLE, 'utf8')] }));
     hub = new MainSDK();
-    detachHub = hub.attach(app.ipcMain);
+    hubAttached = hub.attach(app.ipcMain);
   });
 
   after(async () => {
-    detachHub?.();
+    await hubAttached?.dispose();
     await dispose?.();
     await server?.close();
     await closeAllLogs();

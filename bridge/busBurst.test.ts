@@ -4,9 +4,11 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Disposable } from '../base/common/lifetime.js';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { MainSDK } from '../runtime/mainSDK.js';
 import type { DesktopApp, ShellWindow } from '../shell/index.js';
+import { openBusWindow } from '../test/support/busWindows.js';
 import { servePages } from '../test/support/pages.js';
 import { startShell } from '../test/support/shell.js';
 
@@ -40,7 +42,7 @@ describe('message bus under a burst of publications', () => {
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
   let hub: MainSDK;
-  let detachHub: () => void;
+  let hubAttached: Disposable | undefined;
   const mainSDK = { apis: {}, messages: {}, listeners: {}, node: {} };
   const runtime = { mainSDK, getMainSDK: () => mainSDK };
 
@@ -50,26 +52,19 @@ describe('message bus under a burst of publications', () => {
     server = await servePages(pages);
     ({ app, dispose } = await startShell({ preloadScripts: [fs.readFileSync(BUNDLE, 'utf8')] }));
     hub = new MainSDK();
-    detachHub = hub.attach(app.ipcMain);
+    hubAttached = hub.attach(app.ipcMain);
     hub.response('barrier', (_body, reply) => reply.success());
   });
 
   after(async () => {
-    detachHub?.();
+    await hubAttached?.dispose();
     await dispose?.();
     await server?.close();
     unbindProcessLog();
   });
 
   async function open(t: TestContext, name: string): Promise<ShellWindow> {
-    const win = await app.createWindow({ width: 320, height: 240 });
-    t.after(async () => {
-      hub.unregister(name);
-      await win.destroy();
-    });
-    Object.assign(win, { appName: name, runtime });
-    hub.register(name, win);
-    await win.loadURL(server.url('/bus'));
+    const win = await openBusWindow(t, app, hub, name, server.url('/bus'), { runtime });
     assert.equal(await win.executeJavaScript('typeof lightSDK'), 'object', `${name} has its lightSDK`);
     return win;
   }

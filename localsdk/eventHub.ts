@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { debug } from '../base/log/processLog.js';
-import type { EventHandler } from '../types/sdk.js';
+import type { EventHandler } from '../types/events.js';
 
-export type { EventHandler } from '../types/sdk.js';
+export type { EventHandler } from '../types/events.js';
 
 /** The text that begins the name of every system event of the local side. */
 export const EVENT_PREFIX = 'event.';

@@ -9,7 +9,9 @@ import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { PluginList } from '../runtime/common/pluginList.js';
 import { mergeMainSdk } from '../runtime/common/sdkMerge.js';
 import { createSdkObject } from '../runtime/common/sdkObject.js';
-import { loadComponent } from './component/componentLoader.js';
+import { wireStandIns } from '../main/standIns.js';
+import { setDeRurovStandIn } from '../utils/deRurov.js';
+import { loadComponent, setLocalSdkStandIn } from './component/componentLoader.js';
 import { offMessage, onMessage } from './eventHub.js';
 import { invokeSDK } from './invokeSDK.js';
 import { startLocalSdk } from './localSdkIndex.js';
@@ -106,6 +108,11 @@ test('on Windows the log names the registry areas among those left out', (t) => 
 
 test('started from the stand-in that the setting names, calls and system events go through the process-wide layer', async (t) => {
   recordErrors(t);
+  wireStandIns();
+  t.after(() => {
+    setLocalSdkStandIn(undefined);
+    setDeRurovStandIn(undefined);
+  });
   let starts = 0;
   const plugin = new LocalSDKInstance({
     platform: 'linux',

@@ -109,7 +109,7 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
   owned.add(listen(app, 'browser-exited', () => void quit(1)));
 
   // The ready step.
-  owned.add(toDisposable(mainSDK.attach(app.ipcMain), 'the bus on the shell channels'));
+  owned.add(mainSDK.attach(app.ipcMain));
   try {
     init(mainPluginList(PLATFORM));
   } catch (err) {

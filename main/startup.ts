@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { loadSettings, type Settings } from '../base/config.js';
-import { DisposableStore } from '../base/common/lifetime.js';
+import { DisposableStore, processLived, setDisposalErrorReporter } from '../base/common/lifetime.js';
 import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from '../base/log/index.js';
 import { renderSwitches } from './renderSwitches.js';
 import { appsDir, logBase, parseStartArgs } from './startArgs.js';
@@ -9,7 +9,7 @@ import { installUncaughtHandler } from './uncaught.js';
 import { wireStandIns } from './standIns.js';
 import { findBrowser } from '../shell/browserLocator.js';
 import { BrowserProcess, HOST_URL, profileDirOf } from '../shell/browserProcess.js';
-import { requestSingleInstanceLock } from '../shell/singleInstance.js';
+import { HandoverError, requestSingleInstanceLock } from '../shell/singleInstance.js';
 
 export { StartError, type Container } from './startOutcome.js';
 
@@ -25,11 +25,12 @@ export function handedOverArgv(argv: string[], packaged: boolean): string[] {
 
 /**
  * The start sequence of the main process. Resolves with the running container, or with null
- * when another instance holds the lock and has taken this start's command line.
+ * when another instance holds the lock and has taken this start's command line; fails with a
+ * `StartError` when that instance did not get it.
  */
 export async function startContainer(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<Container | null> {
-  // The handler is there whatever the outcome of the lock.
-  installUncaughtHandler();
+  // The handler is there whatever the outcome of the lock, for the rest of the process.
+  processLived(installUncaughtHandler());
   wireStandIns();
   const args = parseStartArgs(argv.slice(2));
   let settings: Settings;
@@ -50,6 +51,8 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
   owned.defer(() => closeAllLogs(), 'the logs');
   try {
     bindProcessLog();
+    // Releases nobody waits for (a resource added to an owner that has ended) report here.
+    setDisposalErrorReporter((err) => debug.error('a resource could not be released', err));
     const crashDumps = setupCrashDumps(settings.userData);
 
     const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
@@ -58,6 +61,11 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
       argv: handedOverArgv(argv, settings.packaged),
       workingDirectory: process.cwd(),
       onError: (err) => debug.warn('single-instance lock', err.message),
+    }).catch((err: unknown) => {
+      if (!(err instanceof HandoverError)) throw err;
+      // The running instance never got this start's command: whoever started it must hear so.
+      debug.error('single-instance lock: the command line of this start was not delivered', err.message);
+      throw new StartError(`another pelmos-container is running, but the command line of this start was not delivered to it: ${err.message}`, { cause: err });
     });
     if (!lock) {
       console.log('another pelmos-container is running: it has the command line of this start; this one quits');

@@ -1,10 +1,11 @@
+import { toDisposable, type Disposable } from '../base/common/lifetime.js';
 import { debug } from '../base/log/processLog.js';
 
 /** The fixed text of an exception that nothing caught in the main process. */
 export const UNCAUGHT_TEXT = '主进程 uncaughtException';
 
-/** Logs every exception and rejection nothing caught; the process goes on running. */
-export function installUncaughtHandler(log: (message: unknown, ...extra: unknown[]) => void = debug.error): () => void {
+/** Logs every exception and rejection nothing caught; the process goes on running. Disposing the result removes the handler. */
+export function installUncaughtHandler(log: (message: unknown, ...extra: unknown[]) => void = debug.error): Disposable {
   const onException = (err: unknown) => {
     try {
       log(UNCAUGHT_TEXT, err);
@@ -16,8 +17,8 @@ export function installUncaughtHandler(log: (message: unknown, ...extra: unknown
   const onRejection = (reason: unknown) => onException(reason);
   process.on('uncaughtException', onException);
   process.on('unhandledRejection', onRejection);
-  return () => {
+  return toDisposable(() => {
     process.removeListener('uncaughtException', onException);
     process.removeListener('unhandledRejection', onRejection);
-  };
+  }, 'the handler of uncaught exceptions');
 }

@@ -1,5 +1,6 @@
 // The main runtime: one per process, created when this module loads. It owns the main
 // plug-in list, which the container gives it at `init`, and fills the main SDK in place.
+import { processLived } from '../base/common/lifetime.js';
 import { debug } from '../base/log/processLog.js';
 import { REMOTE_VIEW } from '../shell/common/codec.js';
 import type { PluginConfig } from './common/defaultConfig.js';
@@ -67,7 +68,7 @@ export class PelmosMainRuntime {
   }
 }
 
-setRuntimeLog(processRuntimeLog);
+processLived(setRuntimeLog(processRuntimeLog));
 
 /** The one main runtime of the process; its plug-ins come with `init`. */
 export const pelmosMainRuntime = new PelmosMainRuntime();

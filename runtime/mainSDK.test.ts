@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import { ChannelHub } from '../shell/channelHub.js';
 import type { ShellWindow } from '../shell/shellWindow.js';
@@ -8,11 +9,23 @@ import { MESSAGE_TYPE } from './common/busMessages.js';
 import { MainSDK } from './mainSDK.js';
 
 /** A window as the hub sees it, keeping what it is sent. */
-class FakeWindow {
+class FakeWindow extends EventEmitter {
   destroyed = false;
+  crashed = false;
   readonly inbox: any[] = [];
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  crash(): void {
+    this.crashed = true;
+    this.emit('crashed', 'killed');
+  }
+  close(): void {
+    this.destroyed = true;
+    this.emit('closed');
   }
   send(channel: string, message: unknown): void {
     assert.equal(channel, IPC_NAME);
@@ -129,6 +142,63 @@ describe('message-bus hub', () => {
     assert.deepEqual(c.inbox, []);
   });
 
+  it('ends the requests a window had not answered with 404 when it crashes, closes or leaves its name, and answers 404 for it while crashed', async () => {
+    const notFound = (from: string, requestId: string) => response(from, 'A', 'svc', requestId, { code: 404, msg: `找不到服务${from}` });
+    hub.receive(a, request('A', 'B', 'svc', 'r1'));
+    hub.receive(a, request('A', 'C', 'svc', 'r2'));
+    hub.receive(a, request('A', 'C', 'svc', 'r3'));
+    hub.receive(c, response('C', 'A', 'svc', 'r2', { code: 200 }));
+    hub.receive(b, subscribe('B', 'main', 'e', 's1'));
+    b.crash();
+    c.close();
+    await new Promise((r) => setImmediate(r));
+    // r2 was answered: only the open ones end.
+    assert.deepEqual(a.inbox.slice(1), [notFound('B', 'r1'), notFound('C', 'r3')]);
+
+    // Crashed, B answers nothing and hears nothing, yet keeps its name and subscriptions for its restart.
+    hub.receive(a, request('A', 'B', 'svc', 'r4'));
+    hub.publisher('e', 'x');
+    assert.deepEqual(a.inbox.at(-1), notFound('B', 'r4'));
+    assert.deepEqual(b.inbox, [request('A', 'B', 'svc', 'r1')]);
+    assert.equal(hub._getSubscriberTasks().get('main')?.get('B')?.get('e')?.length, 1);
+    const restarted = new FakeWindow();
+    hub.register('B', restarted);
+    hub.publisher('e', 'y');
+    hub.receive(a, request('A', 'B', 'svc', 'r5'));
+    assert.deepEqual(restarted.inbox, [{ header: subscribe('B', 'main', 'e', 's1').header, body: 'y' }, request('A', 'B', 'svc', 'r5')]);
+
+    // A new window under the name, or the name's end, ends what was asked of the old one.
+    hub.register('B', new FakeWindow());
+    hub.receive(a, request('A', 'B', 'svc', 'r6'));
+    hub.unregister('B');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(a.inbox.slice(-2), [notFound('B', 'r5'), notFound('B', 'r6')]);
+  });
+
+  it('forgets the requests in flight from a window that ended: its restart hears nothing of them', async () => {
+    hub.receive(a, request('A', 'B', 'svc', 'r1'));
+    a.crash();
+    const restarted = new FakeWindow();
+    hub.register('A', restarted);
+    b.crash();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([a.inbox, restarted.inbox], [[], []]);
+  });
+
+  it('answers a malformed request of its sender with 400 naming the field, and nothing that cannot be matched or is forged', () => {
+    const malformed = (from: unknown, to: unknown, requestId: unknown) => ({ header: { type: MESSAGE_TYPE.REQUEST, from, to, eventName: 'svc', requestId } });
+    hub.receive(a, malformed('A', {}, 'r1'));
+    assert.deepEqual(a.inbox, [
+      { header: { type: MESSAGE_TYPE.RESPONSE, from: {}, to: 'A', eventName: 'svc', requestId: 'r1' }, body: { code: 400, msg: 'malformed bus message: $.header.to must be a text' } },
+    ]);
+    hub.receive(a, malformed('A', 'B', 7));
+    hub.receive(c, malformed('A', 5, 'r2'));
+    hub.receive(c, malformed('main', 5, 'r3'));
+    hub.receive(a, { header: { type: MESSAGE_TYPE.SUBSCRIBER, from: 'A', to: 5, eventName: 'e', requestId: 's1' } });
+    assert.deepEqual([a.inbox.length, b.inbox, c.inbox], [1, [], []]);
+    assert.equal(consoleLines.error.length, 5, 'each is still reported');
+  });
+
   it('delivers one publication per subscription, each under its own identifier, and ends one of two on unsubscribe', () => {
     hub.receive(a, subscribe('A', 'main', 'e', 's1'));
     hub.receive(a, subscribe('A', 'main', 'e', 's2'));
@@ -226,14 +296,18 @@ describe('message-bus hub', () => {
     assert.equal(consoleLines.error.length, 1);
   });
 
-  it('listens on the shell channel with the real sender until detached', () => {
+  it('listens on the shell channel with the real sender until disposed, and once only across attaches', () => {
     const channels = new ChannelHub();
-    const detach = hub.attach(channels);
+    const earlier = hub.attach(channels);
+    const attached = hub.attach(channels);
+    assert.equal(channels.listenerCount(IPC_NAME), 1);
     const asShell = (w: FakeWindow) => w as unknown as ShellWindow;
     channels.emit(IPC_NAME, asShell(a), [request('A', 'B', 'svc', 'r1')]);
     channels.emit(IPC_NAME, asShell(c), [request('A', 'B', 'svc', 'r2')]);
     assert.deepEqual(b.inbox.map((m) => m.header.requestId), ['r1']);
-    detach();
+    void earlier.dispose();
+    assert.equal(channels.listenerCount(IPC_NAME), 1, 'disposing a replaced attach leaves the later one');
+    void attached.dispose();
     assert.equal(channels.listenerCount(IPC_NAME), 0);
     channels.emit(IPC_NAME, asShell(a), [request('A', 'B', 'svc', 'r3')]);
     assert.equal(b.inbox.length, 1);

@@ -1,14 +1,20 @@
 // The main-side hub of the message bus: routes requests and responses between windows by bus
 // name, answers requests addressed to "main" and delivers publications to their subscribers.
 import { IPC_NAME } from '../base/common/channels.js';
+import { isOwnerGoneError } from '../base/common/errors.js';
+import { disposeAllOf, listen, toDisposable, type Disposable, type ListenTarget } from '../base/common/lifetime.js';
+import { PendingRequests } from '../base/common/pendingRequests.js';
+import { isRecord } from '../base/common/records.js';
 import { debug } from '../base/log/processLog.js';
 import {
   BUS_TEXT,
+  BusMessageError,
   MAIN_BUS_NAME,
   MESSAGE_TYPE,
   parseBusMessage,
   RESPONSE_CODE,
   responseTo,
+  type BusMessage,
   type PublishMessage,
   type RequestMessage,
   type ResponseBody,
@@ -21,7 +27,12 @@ import type { BusReply } from '../types/bus.js';
 /** What the hub needs of a window: the ShellWindow satisfies it. */
 export interface BusWindow {
   isDestroyed(): boolean;
+  /** Its page process is gone: it answers nothing until a window is registered under its name again. */
+  isCrashed?(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  /** Its events 'crashed' and 'closed', where it has them: the requests in flight to and from it end with them. */
+  on?(event: 'crashed' | 'closed', listener: () => void): unknown;
+  off?(event: 'crashed' | 'closed', listener: () => void): unknown;
 }
 
 /** A listener of the main side of the main/renderer channel; `sender` is the window the message came from. */
@@ -43,21 +54,61 @@ function reportFailure(what: string, err: unknown): void {
   console.error(`[IPC MainSDK] ${what}:`, err);
 }
 
+/**
+ * How long the hub waits for a window to answer a request passed on to it: the longest time limit
+ * the container's own requests use. Past it a crash of the window no longer ends the request.
+ */
+const FORWARDED_LIMIT_MS = 86_400_000;
+
+/** What a forwarded request that ran past `FORWARDED_LIMIT_MS` fails with: nobody is told. */
+const EXPIRED = Symbol('expired');
+
+/** The not-found reply to a request for `header.to`, which is not there (any more). */
+function notFound(request: Pick<RequestMessage, 'header'>): ResponseMessage {
+  return responseTo(request, { code: RESPONSE_CODE.SERVICE_NOT_FOUND, msg: BUS_TEXT.SERVICE_NOT_FOUND + request.header.to });
+}
+
+/** A request passed on to the window held as `at`, as its requester's record keeps it. */
+interface Forwarded {
+  at: Held;
+  key: string;
+}
+
+/** A window held under its bus name, with the requests in flight to and from it. */
+interface Held {
+  readonly win: BusWindow;
+  /** Requests passed on to the window that it has not answered, by requester and request id. */
+  readonly asked: PendingRequests<void, string>;
+  /** The window's own requests passed on to other windows and not answered yet. */
+  readonly sent: Set<Forwarded>;
+  /** Listeners of the window's end. */
+  readonly watch: Disposable[];
+}
+
+/** The key of a forwarded request in its addressee's `asked`. */
+const askedKey = (requester: string, requestId: string) => `${requester}\u0000${requestId}`;
+
 /** The message-bus hub of the main process. */
 export class MainSDK {
-  readonly #windows = new Map<string, BusWindow>();
+  readonly #windows = new Map<string, Held>();
   readonly #responders = new Map<string, ResponseHandler>();
   readonly #subscriptions: SubscriberTasks = new Map();
-  #detach: (() => void) | undefined;
+  /** The listener on the shell's channels while attached. */
+  #attached: Disposable | undefined;
 
   /** Enters `win` under the bus name `name`, replacing any window held under it. */
   register(name: string, win: BusWindow): void {
-    this.#windows.set(name, win);
+    const old = this.#windows.get(name);
+    if (old?.win === win) return;
+    this.#windows.set(name, this.#hold(name, win));
+    if (old) this.#release(old);
   }
 
   /** Removes `name` and every subscription it made; subscriptions others made to it stay. */
   unregister(name: string): void {
+    const held = this.#windows.get(name);
     this.#windows.delete(name);
+    if (held) this.#release(held);
     for (const [publisher, subscribers] of this.#subscriptions) {
       subscribers.delete(name);
       if (!subscribers.size) this.#subscriptions.delete(publisher);
@@ -79,17 +130,17 @@ export class MainSDK {
     return this.#subscriptions;
   }
 
-  /** Starts listening on the bus channel of `channels` (the shell's `ipcMain`); returns the operation that stops it. */
-  attach(channels: BusChannels): () => void {
-    this.#detach?.();
+  /** Starts listening on the bus channel of `channels` (the shell's `ipcMain`), in place of an earlier attach; disposing the result stops it. */
+  attach(channels: BusChannels): Disposable {
+    void this.#attached?.dispose();
     const listener: BusChannelListener = (event, message) => this.receive(event?.sender, message);
     channels.on(IPC_NAME, listener);
-    const detach = () => {
+    const attached = toDisposable(() => {
       channels.removeListener(IPC_NAME, listener);
-      if (this.#detach === detach) this.#detach = undefined;
-    };
-    this.#detach = detach;
-    return detach;
+      if (this.#attached === attached) this.#attached = undefined;
+    }, 'the bus on the shell channels');
+    this.#attached = attached;
+    return attached;
   }
 
   /** Handles one message that arrived from `sender`; a failure is written to the console and ends only this message. */
@@ -101,11 +152,10 @@ export class MainSDK {
       reportFailure('trace not written', err);
     }
     try {
-      const message = parseBusMessage(raw);
+      const message = this.#parse(sender, raw);
       if (!message) return;
       const from = message.header.from;
-      // A window speaks only for itself: "main" is never a window, and a registered name belongs to its window.
-      if (from === MAIN_BUS_NAME || (this.#windows.has(from) && this.#windows.get(from) !== sender)) {
+      if (!this.#speaksFor(sender, from)) {
         console.warn(`[IPC MainSDK] dropped a ${message.header.type} message claiming to come from ${JSON.stringify(from)}`);
         return;
       }
@@ -131,6 +181,33 @@ export class MainSDK {
     }
   }
 
+  /** Checks a message on entry. A request the check refuses is answered at once, so its sender need not wait out its time limit. */
+  #parse(sender: unknown, raw: unknown): BusMessage | undefined {
+    try {
+      return parseBusMessage(raw);
+    } catch (err) {
+      const header = isRecord(raw) && isRecord(raw.header) ? raw.header : undefined;
+      if (
+        err instanceof BusMessageError &&
+        header?.type === MESSAGE_TYPE.REQUEST &&
+        typeof header.from === 'string' &&
+        typeof header.requestId === 'string' &&
+        this.#speaksFor(sender, header.from)
+      ) {
+        const request = { header } as unknown as RequestMessage;
+        this.#deliver(header.from, responseTo(request, { code: RESPONSE_CODE.BAD_REQUEST, msg: err.message }));
+      }
+      throw err;
+    }
+  }
+
+  /** A window speaks only for itself: "main" is never a window, and a registered name belongs to its window. */
+  #speaksFor(sender: unknown, from: string): boolean {
+    if (from === MAIN_BUS_NAME) return false;
+    const held = this.#windows.get(from);
+    return !held || held.win === sender;
+  }
+
   #route(message: RequestMessage | ResponseMessage): void {
     const { header } = message;
     if (header.to === MAIN_BUS_NAME) {
@@ -138,15 +215,75 @@ export class MainSDK {
       if (header.type === MESSAGE_TYPE.REQUEST) this.#answer(message as RequestMessage);
       return;
     }
-    const win = this.#windows.get(header.to);
-    if (win && !win.isDestroyed()) {
-      win.send(IPC_NAME, message);
+    // An answer ends the wait of the request it answers; further answers pass as well.
+    if (header.type === MESSAGE_TYPE.RESPONSE) this.#windows.get(header.from)?.asked.resolve(askedKey(header.to, header.requestId));
+    const held = this.#windows.get(header.to);
+    if (held && !held.win.isDestroyed() && !held.win.isCrashed?.()) {
+      if (header.type === MESSAGE_TYPE.REQUEST) this.#forward(held, message as RequestMessage);
+      else held.win.send(IPC_NAME, message);
       return;
     }
-    if (win) this.unregister(header.to);
-    if (header.type === MESSAGE_TYPE.REQUEST) {
-      this.#deliver(header.from, responseTo(message, { code: RESPONSE_CODE.SERVICE_NOT_FOUND, msg: BUS_TEXT.SERVICE_NOT_FOUND + header.to }));
+    // A crashed window keeps its name (a restart takes it over); a destroyed one is dropped.
+    if (held?.win.isDestroyed()) this.unregister(header.to);
+    if (header.type === MESSAGE_TYPE.REQUEST) this.#deliver(header.from, notFound(message as RequestMessage));
+  }
+
+  /** Passes a request on to the window held as `target` and waits for its answer, which ends with the window. */
+  #forward(target: Held, request: RequestMessage): void {
+    const { header } = request;
+    const key = askedKey(header.from, header.requestId);
+    // The same request once more (its id reused) is passed on, and waited for once.
+    if (target.asked.has(key)) {
+      target.win.send(IPC_NAME, request);
+      return;
     }
+    const requester = this.#windows.get(header.from);
+    const forwarded: Forwarded = { at: target, key };
+    requester?.sent.add(forwarded);
+    const settled = (err?: unknown) => {
+      requester?.sent.delete(forwarded);
+      if (err === undefined || err === EXPIRED) return;
+      try {
+        // The addressee ended before it answered: the requester hears it now.
+        if (isOwnerGoneError(err)) this.#deliver(header.from, notFound({ header }));
+        else reportFailure(`a request could not be passed on to ${header.to}`, err);
+      } catch (failure) {
+        reportFailure(`the end of a request to ${header.to} could not be sent`, failure);
+      }
+    };
+    target.asked
+      .open(() => target.win.send(IPC_NAME, request), { id: key, timeoutMs: FORWARDED_LIMIT_MS, timeoutError: () => EXPIRED, unref: true })
+      .then(() => settled(), settled);
+  }
+
+  /** Holds `win` under `name`, watching for its end. */
+  #hold(name: string, win: BusWindow): Held {
+    const held: Held = { win, asked: new PendingRequests(`bus window ${name}`), sent: new Set(), watch: [] };
+    if (typeof win.on === 'function' && typeof win.off === 'function') {
+      held.watch.push(listen(win as ListenTarget, 'crashed', () => this.#ended(held)));
+      held.watch.push(
+        listen(win as ListenTarget, 'closed', () => {
+          this.#ended(held);
+          // A closed window sends no more events; it stays under its name until it is found destroyed.
+          void disposeAllOf(held.watch.splice(0));
+        }),
+      );
+    }
+    return held;
+  }
+
+  /** The window held as `held` ended: the requests it was asked fail with not-found, its own are forgotten. */
+  #ended(held: Held): void {
+    held.asked.rejectAll();
+    for (const { at, key } of [...held.sent]) at.asked.resolve(key);
+    held.sent.clear();
+  }
+
+  /** Lets go of a window that left its name. */
+  #release(held: Held): void {
+    void disposeAllOf(held.watch.splice(0));
+    this.#ended(held);
+    held.asked.dispose();
   }
 
   #answer(request: RequestMessage): void {
@@ -169,10 +306,10 @@ export class MainSDK {
     }
   }
 
-  /** Sends `message` to the window held under `name`; nothing when there is none, and a destroyed one is dropped. */
+  /** Sends `message` to the window held under `name`; nothing when there is none or it crashed, and a destroyed one is dropped. */
   #deliver(name: string, message: unknown): void {
-    const win = this.#windows.get(name);
-    if (!win) return;
+    const win = this.#windows.get(name)?.win;
+    if (!win || win.isCrashed?.()) return;
     if (win.isDestroyed()) {
       this.unregister(name);
       return;
@@ -212,8 +349,9 @@ export class MainSDK {
     for (const events of [...subscribers.values()]) {
       for (const entry of [...(events.get(eventName) ?? [])]) {
         const name = entry.header.from;
-        const win = this.#windows.get(name);
-        if (!win) continue;
+        const win = this.#windows.get(name)?.win;
+        // A crashed subscriber is skipped as an absent one is: its entry stays for its restart.
+        if (!win || win.isCrashed?.()) continue;
         if (win.isDestroyed()) {
           this.unregister(name);
           continue;

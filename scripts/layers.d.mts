@@ -9,10 +9,8 @@ export interface Layer {
 export interface LayerFindings {
   files: number;
   breaks: string[];
-  /** Cycles over the imports that load code. */
+  /** Cycles over every import, type imports included. */
   cycles: { files: string[]; path: string }[];
-  /** Further cycles closed by type imports alone. */
-  typeCycles: { files: string[]; path: string }[];
 }
 
 export const layers: Layer[];

@@ -1,5 +1,5 @@
 // The layers of the code: which folder may import which. test/layers.test.ts holds every source file to
-// this table and fails on each import that breaks it and on each cycle between files;
+// this table and fails on each import that breaks it and on each cycle between files, type imports included;
 // `node scripts/layers.mjs` prints the same findings.
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -18,13 +18,13 @@ export const layers = [
   // Logging, settings and locations of the process.
   { folder: 'base', may: ['base/common'] },
   // Utilities of the main process: commands, registry values, crypto, the privileged runner.
-  { folder: 'utils', may: ['base/common', 'base'] },
+  { folder: 'utils', may: ['base/common', 'base', 'types'] },
   // The wire codec and the names both ends of the shell's channel use.
   { folder: 'shell/common', may: ['base/common'], page: true },
   // The shell's script in every page (bundled for the browser).
   { folder: 'shell/page', may: ['base/common', 'shell/common'], page: true },
   // The desktop framework over the browser.
-  { folder: 'shell', may: ['base/common', 'base', 'utils', 'shell/common'] },
+  { folder: 'shell', may: ['base/common', 'base', 'utils', 'shell/common', 'types'] },
   // The plug-in model and the bus messages, shared by the main process and the pages.
   { folder: 'runtime/common', may: ['base/common', 'shell/common', 'types'], page: true },
   // The main runtime, the main SDK and the bus of the main process; it is given its plug-ins.
@@ -41,8 +41,7 @@ export const layers = [
   { folder: 'track', may: ['base/common', 'base', 'utils', 'runtime/common', 'runtime', 'track/common', 'types'] },
   // The container's own update task; it is given the apps it updates.
   { folder: 'update', may: ['base/common', 'base', 'utils', 'runtime/common', 'runtime', 'types'] },
-  // Stand-ins of the panel's components. Of the container only main/standIns.ts imports them (the local
-  // SDK's loader opens its stand-in by path, as it opens the native build).
+  // Stand-ins of the panel's components. Of the container only main/standIns.ts imports them.
   {
     folder: 'emulator',
     may: ['base/common', 'base', 'utils', 'localsdk', 'device', 'track/common', 'runtime/common', 'types'],
@@ -160,7 +159,7 @@ function resolve(files, from, spec) {
   return candidates.find((c) => files.has(c));
 }
 
-/** Each import that breaks the table (type imports count), and the cycles between files (see `cyclesOf`). */
+/** Each import that breaks the table (type imports count), and the cycles between files (see `cycleOf`). */
 export function checkLayers(root, { layerOf: layerOfFile = layerOf } = {}) {
   const files = sourceFiles(root);
   const known = new Set(files);
@@ -182,9 +181,7 @@ export function checkLayers(root, { layerOf: layerOfFile = layerOf } = {}) {
       const target = resolve(known, file, imp.spec);
       if (!target) continue; // a data file or an asset, not code
       const out = edges.get(file);
-      const seen = out.find((e) => e.target === target);
-      if (seen) seen.typeOnly &&= imp.typeOnly;
-      else out.push({ target, typeOnly: imp.typeOnly });
+      if (!out.includes(target)) out.push(target);
       if (exempt) continue;
       if (isTestSupport(target)) {
         breaks.push(`${file} imports ${target} ${where}: test support is for tests only`);
@@ -200,28 +197,17 @@ export function checkLayers(root, { layerOf: layerOfFile = layerOf } = {}) {
       }
     }
   }
-  return { files: files.length, breaks, ...cyclesOf(edges) };
+  return { files: files.length, breaks, cycles: strongGroups(edges).map((group) => cycleOf(edges, group)) };
 }
 
 /**
- * The cycles between files: `cycles` over the imports that load code, `typeCycles` the further ones that
- * type imports close (mutually recursive types, which load nothing). Each is one way round its group of
- * files that reach each other, "a -> b -> ... -> a".
+ * A cycle between files: one way round a group of files that reach each other, "a -> b -> ... -> a".
+ * Type imports close one too: mutually recursive types belong in one file, or below both.
  */
-function cyclesOf(edges) {
-  const loading = new Map([...edges].map(([file, out]) => [file, out.filter((e) => !e.typeOnly)]));
-  const cycles = strongGroups(loading).map((group) => cycleOf(loading, group));
-  const seen = new Set(cycles.map((c) => c.files.join()));
-  const typeCycles = strongGroups(edges)
-    .map((group) => cycleOf(edges, group))
-    .filter((c) => !seen.has(c.files.join()));
-  return { cycles, typeCycles };
-}
-
 function cycleOf(edges, group) {
   const files = [...group].sort();
   const start = files[0];
-  const next = edges.get(start).find((e) => group.has(e.target)).target;
+  const next = edges.get(start).find((target) => group.has(target));
   return { files, path: [start, ...shortestWay(edges, group, next, start)].join(' -> ') };
 }
 
@@ -246,7 +232,7 @@ function strongGroups(edges) {
       const out = edges.get(node);
       if (i < out.length) {
         top[1]++;
-        const w = out[i].target;
+        const w = out[i];
         if (!index.has(w)) {
           index.set(w, counter);
           low.set(w, counter++);
@@ -269,7 +255,7 @@ function strongGroups(edges) {
           onStack.delete(w);
           group.push(w);
         } while (w !== node);
-        if (group.length > 1 || out.some((e) => e.target === node)) groups.push(new Set(group));
+        if (group.length > 1 || out.includes(node)) groups.push(new Set(group));
       }
     }
   };
@@ -283,7 +269,7 @@ function shortestWay(edges, group, from, to) {
   const queue = [from];
   while (queue.length && !previous.has(to)) {
     const v = queue.shift();
-    for (const { target } of edges.get(v)) {
+    for (const target of edges.get(v)) {
       if (group.has(target) && !previous.has(target)) {
         previous.set(target, v);
         queue.push(target);
@@ -297,10 +283,9 @@ function shortestWay(edges, group, from, to) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
-  const { files, breaks, cycles, typeCycles } = checkLayers(root);
+  const { files, breaks, cycles } = checkLayers(root);
   for (const line of breaks) console.log(line);
   for (const cycle of cycles) console.log(`cycle of ${cycle.files.length} files: ${cycle.path}`);
-  for (const cycle of typeCycles) console.log(`(allowed) cycle closed by type imports, ${cycle.files.length} files: ${cycle.path}`);
-  console.log(`${files} files, ${breaks.length} imports against the layers, ${cycles.length} cycles, ${typeCycles.length} more closed by type imports`);
+  console.log(`${files} files, ${breaks.length} imports against the layers, ${cycles.length} cycles`);
   process.exitCode = breaks.length || cycles.length ? 1 : 0;
 }

@@ -6,6 +6,9 @@ import { readDeclarations, type DeclaredNode, type Declarations, type DeclaredRe
 /** Where the reference is written. */
 export const REFERENCE_PATH = path.join(__dirname, '..', 'docs', 'sdk-reference.md');
 
+/** The files that declare the SDK objects themselves; of them only the type aliases are records. */
+const SDK_FILES = new Set(['sdk.d.ts', 'mainSdk.d.ts']);
+
 const code = (text: string) => '`' + text.replace(/`/g, "'") + '`';
 
 function platforms(n: DeclaredNode): string {
@@ -95,7 +98,7 @@ export function renderReference(declarations: Declarations = readDeclarations())
   const light = declarations.tree('LightSDK');
   const areaTypes = new Set([...declarations.areaTypes('LightSDK'), ...declarations.areaTypes('MainProcessSDK')]);
   // Records: what the operations take and give; the SDK's own structure (sections, areas) is described above.
-  const records = declarations.records().filter((r) => !areaTypes.has(r.name) && !(r.file === 'sdk.d.ts' && !r.alias));
+  const records = declarations.records().filter((r) => !areaTypes.has(r.name) && !(SDK_FILES.has(r.file) && !r.alias));
   const lines = [
     '# lightSDK reference',
     '',

@@ -1,8 +1,11 @@
-import type { ShellWindow } from './shellWindow.js';
+/** The window a message came from, as its listeners see it: they may answer on it. */
+export interface ChannelSender {
+  send(channel: string, ...args: unknown[]): void;
+}
 
 /** What a main-side channel listener gets first: the window the message came from. */
 export interface ChannelEvent {
-  sender: ShellWindow;
+  sender: ChannelSender;
 }
 export type ChannelListener = (event: ChannelEvent, ...args: unknown[]) => void;
 
@@ -37,6 +40,11 @@ export class ChannelHub {
     return this;
   }
 
+  /** The same as `removeListener`, as Node's emitters have it. */
+  off(channel: string, listener: ChannelListener): this {
+    return this.removeListener(channel, listener);
+  }
+
   removeAllListeners(channel?: string): this {
     if (channel === undefined) this.listeners.clear();
     else this.listeners.delete(channel);
@@ -48,7 +56,7 @@ export class ChannelHub {
   }
 
   /** Delivers a message that arrived from `sender`. */
-  emit(channel: string, sender: ShellWindow, args: unknown[]): void {
+  emit(channel: string, sender: ChannelSender, args: unknown[]): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {
       try {
         listener({ sender }, ...args);

@@ -1,7 +1,7 @@
 export { DesktopApp, GlobalShortcuts, type DesktopAppEvents, type DesktopAppOptions } from './desktopApp.js';
 export { ShellWindow, type ShellWindowEvents, type WindowOptions, type Bounds } from './shellWindow.js';
 export type { FrameInfo } from './pageFrames.js';
-export { ChannelHub, type ChannelEvent, type ChannelListener } from './channelHub.js';
+export { ChannelHub, type ChannelEvent, type ChannelListener, type ChannelSender } from './channelHub.js';
 export { findBrowser, BrowserNotFoundError } from './browserLocator.js';
 export { BrowserStartError } from './browserLauncher.js';
 export { type ShellLog, silentLog } from './shellLog.js';

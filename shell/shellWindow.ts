@@ -3,6 +3,7 @@ import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
 import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 import { PendingRequests } from '../base/common/pendingRequests.js';
+import type { WindowOptions as AppWindowOptions, WindowBounds } from '../types/app.js';
 import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
@@ -11,23 +12,11 @@ import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import { RemoteObjects } from './remoteObjects.js';
 import type { ShellLog } from './shellLog.js';
 
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** Position and size of a window. */
+export type Bounds = WindowBounds;
 
-/** Options of a new container window. */
-export interface WindowOptions {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  /** Show the window at its page's first paint (default); false leaves it hidden until `show()`. */
-  show?: boolean;
-  fullscreen?: boolean;
-}
+/** Options of a new container window, the ones of an app's window options the shell honours; without `show` it shows at its first paint. */
+export type WindowOptions = Pick<AppWindowOptions, 'x' | 'y' | 'width' | 'height' | 'show' | 'fullscreen'>;
 
 /** The events of a container window and their arguments. */
 export interface ShellWindowEvents {

@@ -260,14 +260,27 @@ describe('single-instance lock', { skip: process.platform === 'win32' ? 'unix-so
     assert.deepEqual(lines.map((line) => JSON.parse(line).argv), [['waited']]);
   });
 
-  test('an instance that never acknowledges still holds the lock: the later start gives up and is refused', async (t) => {
-    const dir = tempDir(t);
-    await peerServer(t, path.join(dir, 'instance.sock'), () => {});
-
-    const later = start(['hung?'], '/', { timeoutMs: 300 });
-    assert.equal(await requestSingleInstanceLock(dir, later.options), null);
-    assert.equal(later.errors.length, 1);
-    assert.match(later.errors[0]!.message, /did not acknowledge/);
+  test('a command line that does not reach the holder fails the later start with the reason', async (t) => {
+    // Each holder gives what it received, where it keeps a record.
+    const cases: Array<{ name: string; holder: (dir: string) => Promise<unknown>; argv: string[]; reason: RegExp }> = [
+      { name: 'over the hand-over limit', holder: async (dir) => (await takeLock(t, dir)).received, argv: ['x'.repeat(MAX_MESSAGE_BYTES)], reason: /exceed 1048576 bytes/ },
+      { name: 'no acknowledgement in time', holder: (dir) => peerServer(t, path.join(dir, 'instance.sock'), () => {}), argv: ['hung?'], reason: /did not acknowledge/ },
+      {
+        name: 'a refused hand-over',
+        holder: (dir) => peerServer(t, path.join(dir, 'instance.sock'), (_line, socket) => socket.end('{"ok":false,"error":"busy"}\n')),
+        argv: ['refused'],
+        reason: /refused the hand-over: busy/,
+      },
+    ];
+    for (const c of cases) {
+      const dir = tempDir(t);
+      const received = await c.holder(dir);
+      const later = start(c.argv, '/', { timeoutMs: 300 });
+      await assert.rejects(requestSingleInstanceLock(dir, later.options), { name: 'HandoverError', message: c.reason }, c.name);
+      // The holder goes on holding the lock and got nothing.
+      if (Array.isArray(received)) assert.deepEqual(received, [], c.name);
+      assert.ok(fs.lstatSync(path.join(dir, 'instance.sock')).isSocket(), c.name);
+    }
   });
 
   test('dispose closes the lock, removes the socket and frees everything it held', { timeout: 10_000 }, async (t) => {

@@ -55,6 +55,11 @@ export class SingleInstanceError extends ContainerError {
   override name = 'SingleInstanceError';
 }
 
+/** A later start found the lock held, but its command line did not reach the holder; the message says why. */
+export class HandoverError extends SingleInstanceError {
+  override name = 'HandoverError';
+}
+
 type LockEvents = { 'second-instance': [argv: string[], workingDirectory: string] };
 
 /** The lock held by the first instance: emits 'second-instance' for every later start that hands over. */
@@ -182,9 +187,11 @@ export function instanceAddress(
 
 /**
  * Takes the single-instance lock, or hands this start's `argv` and `workingDirectory` to the instance
- * that holds it. Resolves the lock for the first instance and null for a later start (which should quit).
- * Rejects only when neither can be done (folder not creatable, a socket that is not ours, no decision
- * within the budget).
+ * that holds it. Resolves the lock for the first instance and null for a later start whose command line
+ * the holder acknowledged (it should quit). Rejects with `HandoverError` when the lock is held but the
+ * command line was not delivered (too large, refused, not acknowledged in time), and with
+ * `SingleInstanceError` when neither can be done (folder not creatable, a socket that is not ours, no
+ * decision within the budget).
  */
 export async function requestSingleInstanceLock(
   userDataDir: string,
@@ -211,7 +218,7 @@ export async function requestSingleInstanceLock(
 
   const text = JSON.stringify({ argv: [...options.argv], workingDirectory: options.workingDirectory });
   const payload = Buffer.byteLength(text) <= MAX_MESSAGE_BYTES ? Buffer.from(text + '\n') : undefined;
-  const handOver = () => connectAndHandOver(address, payload, Math.max(deadline - Date.now(), MIN_HANDOVER_MS), report);
+  const handOver = () => connectAndHandOver(address, payload, Math.max(deadline - Date.now(), MIN_HANDOVER_MS));
   const takeLock = async (server: net.Server) => {
     const lock = new SingleInstanceLock(address, server, report);
     if (!isPipe) {
@@ -230,7 +237,8 @@ export async function requestSingleInstanceLock(
     if (server) return takeLock(server);
 
     const outcome = await handOver();
-    if (outcome === 'delivered' || outcome === 'held') return null;
+    if (outcome instanceof HandoverError) throw outcome;
+    if (outcome === 'delivered') return null;
     if (outcome === 'closed' || isPipe) {
       // The holder went away mid-hand-over, or a pipe vanished: try to listen again.
       await backOff();
@@ -246,7 +254,8 @@ export async function requestSingleInstanceLock(
     try {
       // Someone may have taken over between our probe and the takeover lock.
       const again = await handOver();
-      if (again === 'delivered' || again === 'held') return null;
+      if (again instanceof HandoverError) throw again;
+      if (again === 'delivered') return null;
       if (again === 'absent') {
         await removeStaleSocket(address);
         const taken = await listenAt(address);
@@ -299,34 +308,29 @@ class LineFrames {
 }
 
 /**
- * 'absent': nobody listens at the address; 'delivered': the holder acknowledged; 'held': someone holds
- * the lock but the hand-over failed (already reported); 'closed': the connection ended without an answer.
+ * 'absent': nobody listens at the address; 'delivered': the holder acknowledged; a `HandoverError`:
+ * someone holds the lock but the command line did not reach it; 'closed': the connection ended without
+ * an answer.
  */
-type HandoverOutcome = 'absent' | 'delivered' | 'held' | 'closed';
+type HandoverOutcome = 'absent' | 'delivered' | 'closed' | HandoverError;
 
-function connectAndHandOver(
-  address: string,
-  payload: Buffer | undefined,
-  timeoutMs: number,
-  report: (err: Error) => void,
-): Promise<HandoverOutcome> {
+function connectAndHandOver(address: string, payload: Buffer | undefined, timeoutMs: number): Promise<HandoverOutcome> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(address);
     const frames = new LineFrames(MAX_ACK_BYTES);
     let connected = false;
     let settled = false;
-    const finish = (outcome: HandoverOutcome | Error) => {
-      if (settled) return;
+    // The first of these ends the attempt; the rest find it over.
+    const end = () => {
+      if (settled) return false;
       settled = true;
       limit.dispose();
       socket.destroy();
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
+      return true;
     };
-    const held = (message: string, cause?: unknown) => {
-      report(new SingleInstanceError(message, cause === undefined ? undefined : { cause }));
-      finish('held');
-    };
+    const finish = (outcome: HandoverOutcome) => end() && resolve(outcome);
+    const fail = (err: SingleInstanceError) => end() && reject(err);
+    const held = (message: string, cause?: unknown) => finish(new HandoverError(message, cause === undefined ? undefined : { cause }));
     const limit = timeout(timeoutMs, () =>
       held(connected ? 'the running instance did not acknowledge the hand-over in time' : `connecting to ${address} timed out`),
     );
@@ -354,7 +358,7 @@ function connectAndHandOver(
       // A holder that is quitting resets the connections still waiting for it: like a hand-over cut
       // short, this start tries again (and may become the next holder).
       else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('closed');
-      else finish(new SingleInstanceError(`cannot connect to ${address}`, { cause: err }));
+      else fail(new SingleInstanceError(`cannot connect to ${address}`, { cause: err }));
     });
     socket.on('close', () => finish('closed'));
   });

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { readLogDir, runLauncher, waitFor, type Run } from './support/container.js';
@@ -169,12 +170,31 @@ describe('start failures an operator can act on', () => {
       line: /^pelmos: cannot create the log folder .*a-file\/logs/,
       logged: false,
     },
+    {
+      name: 'a running instance that refuses the command line',
+      env: {},
+      args: ['open', 'demo'],
+      // A stand-in holder of the lock answers every hand-over with a refusal.
+      holder: (socket: net.Socket) => socket.end('{"ok":false,"error":"busy"}\n'),
+      line: /^pelmos: another pelmos-container is running, but the command line of this start was not delivered to it: .*refused the hand-over: busy/,
+      logged: false,
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: one clear line, a non-zero exit, no stack`, async () => {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-bad-'));
+      let holder: net.Server | undefined;
       try {
         fs.writeFileSync(path.join(root, 'a-file'), '');
+        if (c.holder) {
+          const answer = c.holder;
+          fs.mkdirSync(path.join(root, 'user'));
+          holder = net.createServer((socket) => {
+            socket.on('error', () => {});
+            socket.once('data', () => answer(socket));
+          });
+          await new Promise<void>((resolve) => holder!.listen(path.join(root, 'user', 'instance.sock'), resolve));
+        }
         const run = runLauncher(
           c.args.map((a) => a.replace('BASE', root)),
           { PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1', ...c.env },
@@ -186,7 +206,9 @@ describe('start failures an operator can act on', () => {
         assert.match(lines[0], c.line);
         // The logs are closed before the process ends: what the start wrote is in the file.
         if (c.logged) assert.match(readLogDir(path.join(root, 'user', 'logs', 'ZurodEve-Container')), /pelmos-container starting/);
+        assert.doesNotMatch(run.stdout(), /it has the command line/);
       } finally {
+        await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)));
         fs.rmSync(root, { recursive: true, force: true });
       }
     });

@@ -65,21 +65,30 @@ describe('the check', () => {
       'main/index.ts imports emulator/derurov/index.ts (line 1): main may import only base/common, base, utils, shell/common, shell, runtime/common, runtime, localsdk, device, plugins, track/common, track, update, types (stand-ins only through main/standIns.ts)',
       'runtime/c.ts imports device/d.ts (line 1): runtime may import only base/common, base, utils, shell/common, shell, runtime/common, types',
       'runtime/c.ts imports device/d.ts (line 2): runtime may import only base/common, base, utils, shell/common, shell, runtime/common, types',
-      'utils/a.ts imports main/index.ts (line 1): utils may import only base/common, base',
-      'utils/b.ts imports emulator/derurov/index.ts (line 1): utils may import only base/common, base',
+      'utils/a.ts imports main/index.ts (line 1): utils may import only base/common, base, types',
+      'utils/b.ts imports emulator/derurov/index.ts (line 1): utils may import only base/common, base, types',
     ]);
   });
 
-  test('a circle of imports that load code fails; one closed by type imports alone is told apart', (t) => {
+  test('a circle of imports fails, whether its imports load code or bring types only', (t) => {
     const dir = tree(t, {
       'shell/a.ts': "import { b } from './b.js';\nexport const a = 1;\n",
       'shell/b.ts': "import { c } from './c.js';\nexport const b = 1;\n",
       'shell/c.ts': "import { a } from './a.js';\nexport const c = 1;\n",
       'shell/window.ts': "import type { Hub } from './hub.js';\nexport class Window {}\n",
       'shell/hub.ts': "import { type Window } from './window.js';\nexport class Hub {}\n",
+      'types/app.d.ts': "import type { Sdk } from './sdk';\nexport interface App { sdk: Sdk }\n",
+      'types/sdk.d.ts': "export interface Sdk { app: import('./app').App }\n",
+      'types/self.d.ts': "export type { Self } from './self';\nexport interface Self {}\n",
+      'types/below.d.ts': 'export type Handler = () => void;\n',
+      'types/above.d.ts': "import type { Handler } from './below';\nexport interface Above { on(h: Handler): void }\n",
     });
-    const { cycles, typeCycles } = checkLayers(dir);
-    assert.deepEqual(cycles.map((c) => c.path), ['shell/a.ts -> shell/b.ts -> shell/c.ts -> shell/a.ts']);
-    assert.deepEqual(typeCycles.map((c) => c.path), ['shell/hub.ts -> shell/window.ts -> shell/hub.ts']);
+    const { cycles } = checkLayers(dir);
+    assert.deepEqual(cycles.map((c) => c.path).sort(), [
+      'shell/a.ts -> shell/b.ts -> shell/c.ts -> shell/a.ts',
+      'shell/hub.ts -> shell/window.ts -> shell/hub.ts',
+      'types/app.d.ts -> types/sdk.d.ts -> types/app.d.ts',
+      'types/self.d.ts -> types/self.d.ts',
+    ]);
   });
 });

@@ -78,3 +78,20 @@ it('an app launched and destroyed reports launch, duration (rounded up) and clos
   const time = got.map(codes).find((e) => e.$code === 'tracked_duration')?.time;
   assert.ok(Number.isInteger(time) && time! >= 1 && time! <= Math.ceil(elapsed / 1000), `duration ${time} for ${elapsed} ms`);
 });
+
+it('main-process reports carry the display size, read from an open window; none while no window is open', async (t) => {
+  const { TrackInstance } = await import('./trackPlugin.js');
+  const plugin = new TrackInstance({ secret: SECRET, defaultHost: sink.url, panelVid: '', panelPid: '', platform: 'linux' });
+  const res = async () => (await plugin.track.getPublicProperty()).res;
+  for (const w of desktop.getAllWindows()) await w.destroy();
+  assert.equal(await res(), '', 'no window, no size');
+
+  const win = await desktop.createWindow({ width: 320, height: 200 });
+  t.after(() => win.destroy());
+  const seen = String(await win.executeJavaScript('screen.width + "*" + screen.height'));
+  assert.match(seen, /^\d+\*\d+$/);
+  const seenBefore = sink.records.length;
+  await plugin.track.pushData('x_res', {}, 'id-res');
+  const got = await waitUntil(() => sink.records[seenBefore], 'the report');
+  assert.equal((got.body as { $cp: { res: string } }).$cp.res, seen);
+});

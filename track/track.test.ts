@@ -11,7 +11,7 @@ import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner
 import { unsignedRequest } from './common/buildRequest.js';
 import { hashCode } from './common/hashCode.js';
 import { RESET_TRACK_USER_EXPERIENCE } from '../base/common/channels.js';
-import { MainTrack } from './node/mainTrack.js';
+import { deviceVersionOf, MainTrack } from './node/mainTrack.js';
 import { USER_EXPERIENCE_KEY } from './node/userExperienceReg.js';
 
 const SECRET = '0123456789abcdef';
@@ -181,4 +181,36 @@ test('a failing property source reports the empty text and is asked again', asyn
   assert.equal(second.os_version, '10.0.19045');
   await track.getPublicProperty();
   assert.equal(calls, 2, 'a non-empty value is kept');
+});
+
+test('the panel generation: one matching record counts as a list of one', async () => {
+  const newer = { Name: 'Touch', DeviceID: 'USB\\VID_1A2B&PID_3C4D\\5', HardwareID: null };
+  const older = { Name: 'Camera', DeviceID: 'USB\\VID_0000&PID_1111\\1', HardwareID: null };
+  const cases: [label: string, answer: unknown, expected: string][] = [
+    ['a list holding the newer panel', [older, newer], 'six'],
+    ['the newer panel as one record', newer, 'six'],
+    ['another device as one record', older, 'five'],
+    ['a record without DeviceID', { Name: 'x' }, 'five'],
+    ['output that is not JSON', 'Get-WmiObject : Access denied', 'five'],
+    ['nothing', null, 'five'],
+  ];
+  for (const [label, answer, expected] of cases) {
+    const sdk = { apis: { system: { getUsbDeviceList: async () => answer } } };
+    assert.equal(await deviceVersionOf(sdk, 'VID_1A2B', 'PID_3C4D'), expected, label);
+  }
+});
+
+test('a window asks the main tracker only for what a page cannot read', async () => {
+  const track = new MainTrack({ secret: SECRET, defaultHost: 'http://x.invalid', panelVid: 'VID_1A2B', panelPid: 'PID_3C4D', platform: 'linux', send: () => {} });
+  let runs = 0;
+  track.init({ appId: 'a', sdk: { apis: { system: { getUsbDeviceList: async () => (runs++, { DeviceID: 'USB\\VID_1A2B&PID_3C4D\\1' }) } } } });
+  assert.equal(await track.getHostProperty('device_version'), 'six');
+  assert.equal(await track.getHostProperty('cpu'), os.cpus()[0]?.model ?? '');
+  assert.equal(await track.getHostProperty('totalmem'), os.totalmem());
+  assert.equal(typeof (await track.getHostProperty('freemem')), 'number');
+  assert.equal((await track.getPublicProperty()).device_version, 'six');
+  assert.equal(runs, 1, 'one USB listing serves the windows and the main process');
+  for (const name of ['brand', 'secret', '__proto__']) {
+    await assert.rejects(track.getHostProperty(name as never), new RegExp(`not a host property: ${name} \\(one of device_version, cpu, freemem, totalmem\\)`));
+  }
 });

@@ -5,6 +5,7 @@ import { debug } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import { getMainSDK } from '../runtime/sdk.js';
 import type { MainTrackApis } from '../types/track.js';
+import { displaySize } from './node/displaySize.js';
 import { MainTrack, type MainTrackOptions } from './node/mainTrack.js';
 
 /** The plug-in "Track" of the main process. */
@@ -13,10 +14,13 @@ export class TrackInstance extends PluginInstance {
 
   readonly #getSdk: (() => unknown) | undefined;
 
-  /** `getSdk` gives the main SDK whose device operations feed the public properties. */
+  /**
+   * `getSdk` gives the main SDK whose device operations feed the public properties; the display size
+   * is read from the desktop shell's open windows unless `res` is given.
+   */
   constructor(options: MainTrackOptions & { getSdk?: () => unknown }) {
     super({ name: 'Track', mainDependenciesList: [], renderDependenciesList: [] });
-    this.track = new MainTrack(options);
+    this.track = new MainTrack({ ...options, res: options.res ?? (() => displaySize(appEnvironment().desktop.getAllWindows())) });
     this.#getSdk = options.getSdk;
   }
 

@@ -1,7 +1,7 @@
 // What a light app brings and meets: the descriptor its `main.js` exports, its version file, the `App`
 // its hooks receive, and its window as a page sees it.
 import type { MessageChannel } from './desktop';
-import type { MainProcessSDK } from './sdk';
+import type { MainProcessSDK } from './mainSdk';
 
 /** Usage tracking of an app; all five empty by default. */
 export interface TrackConfig {
@@ -50,7 +50,7 @@ export interface AppDescriptor {
   window?: WindowOptions;
   /** Icon file name without extension, relative to the app's folder (default "icons/{name}"). */
   icon?: string;
-  /** Start policy: true starts the app when registered, and shows the window after an automatic restart. */
+  /** Start policy: true starts the app when registered and shows its window at its first paint, as after an automatic restart. */
   subscriptions?: (app: App, sdk: MainProcessSDK) => boolean;
   /** Decides what an open command addressed to the app means; the container starts nothing itself. */
   openHook?: (app: App, sdk: MainProcessSDK, command: OpenHookCommand) => unknown;
@@ -98,25 +98,25 @@ export interface WindowOptions {
   x?: number;
   /** Top edge in pixels. */
   y?: number;
-  /** Show the window as soon as it is created. */
+  /** Show the window at its page's first paint; hidden until shown otherwise. */
   show?: boolean;
   /** Open it full screen. */
   fullscreen?: boolean;
-  /** Further options. */
+  /** Further options (frame, modal, ...): accepted, without effect; the window takes only the six above. */
   [option: string]: unknown;
 }
 
 /** Options of a child window: window options plus what to load and how to name it. */
 export interface ChildWindowOptions extends WindowOptions {
-  /** Address to load. */
+  /** Address to load; takes precedence over `filePath`. */
   url?: string;
   /** File to load. */
   filePath?: string;
-  /** Show the window once its first paint is ready. */
+  /** Show the window once its first paint is ready (when it loads a `url` or `filePath`). */
   readyToShow?: boolean;
   /** Bus name of the window (default the app's name and the child count). */
   name?: string;
-  /** Whether the window counts as permanent. */
+  /** The window's `isPermanent`; a child window is never restarted. */
   isPermanent?: boolean;
 }
 
@@ -220,7 +220,7 @@ export interface AppWindow {
   appName?: string;
   /** The app's `appId` (a child: derived from its name or the child count). */
   appId?: string;
-  /** Whether the window is restarted after a crash. */
+  /** The app's `isPermanent` (a child: its own `isPermanent` option). */
   isPermanent?: boolean;
   /** The app's tracking identifier, when non-empty (main window only). */
   trackId?: string;

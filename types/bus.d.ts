@@ -2,7 +2,7 @@
 
 /** A response body of the bus; requests fail with it unless `code` is 200. */
 export interface BusResponseBody {
-  /** 200 success; 404 no such window; 405 time limit ("访问超时"); 500 a responder's error; 502 no responder ("找不到服务响应注册" + service name). */
+  /** 200 success; 400 a malformed request (msg names the field); 404 no such window, or its page crashed or ended ("找不到服务" + name); 405 time limit ("访问超时"); 500 a responder's error; 502 no responder ("找不到服务响应注册" + service name). */
   code: number;
   /** The answer. */
   data?: unknown;
@@ -62,12 +62,12 @@ export interface OpenOperation {
 export interface ZurodEveApis {
   /**
    * Opens the app; resolves with true.
-   * @throws a BusResponseBody with code 500 and data "AppNotExit" when no such app is registered
+   * @throws a BusResponseBody with code 500 and data "AppNotExit" when no such app is registered, or with code 500 and the error's text as msg when the app's openHook fails
    */
   open(name: string, extra?: unknown): Promise<unknown>;
   /**
    * Hands the app an open command of any operator; resolves with true.
-   * @throws a BusResponseBody with code 500 and data "AppNotExit" when no such app is registered
+   * @throws a BusResponseBody with code 500 and data "AppNotExit" when no such app is registered, or with code 500 and the error's text as msg when the app's openHook fails
    */
   operate(operation: OpenOperation): Promise<unknown>;
 }

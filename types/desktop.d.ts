@@ -1,6 +1,6 @@
 // Window and taskbar control, installed programs, the on-screen keyboard, the container's signals
 // and the platform entries of `node`.
-import type { EventHandler } from './sdk';
+import type { EventHandler } from './events';
 
 /** A window handle: the first six bytes of the window's native handle, read as an unsigned little-endian integer (the X window id on Linux). */
 export type Hwnd = number;

@@ -1,5 +1,5 @@
 // Disks, folders and file copies: the area `filesystem` of `apis` and `usb` of `messages`.
-import type { EventHandler } from './sdk';
+import type { EventHandler } from './events';
 
 /** One entry of a listing or a search. */
 export interface FileItem {

@@ -4,6 +4,8 @@
 import type { LightSDK } from './sdk';
 
 export * from './sdk';
+export * from './mainSdk';
+export * from './events';
 export * from './app';
 export * from './desktop';
 export * from './files';

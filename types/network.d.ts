@@ -1,5 +1,5 @@
 // Wi-Fi and Ethernet (Windows): operations of the area `setting` of `apis`, and their events.
-import type { EventHandler } from './sdk';
+import type { EventHandler } from './events';
 
 /** An access point as the local SDK reports it. */
 export interface WlanEntry {
@@ -60,9 +60,9 @@ export interface EthernetSettings {
   dns?: string;
 }
 
-/** The privileged runner's answer. */
+/** The privileged runner's answer to a run that ended with exit code 0; other codes fail with the output as message. */
 export interface SudoResult {
-  /** The program's exit code. */
+  /** The program's exit code: 0. */
   exitCode: number;
   /** Its output. */
   output: string;

@@ -1,7 +1,7 @@
 // The registry (Windows): the area `registry` of `apis` and `messages` through the local SDK, and the
 // area `system` of `apis` with registry writes, registry scripts, USB devices and command pass-throughs.
 import type { SudoResult } from './network';
-import type { EventHandler } from './sdk';
+import type { EventHandler } from './events';
 
 /**
  * The area `registry` of `apis`. Paths begin with the hive's full name (HKEY_LOCAL_MACHINE\…); a failure
@@ -107,7 +107,7 @@ export interface USBDevice {
   HardwareID: string[] | null;
 }
 
-/** An ordinary run of the registry tool. */
+/** Both output streams of a finished command: here an ordinary (not elevated) run of the registry tool. */
 export interface CommandOutput {
   /** Standard output. */
   stdout: string;

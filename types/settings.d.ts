@@ -1,6 +1,6 @@
 // System settings (Windows): the area `setting` of `apis`, and the area `setting` of `messages`.
 import type { EthernetOperations, WifiMessages, WifiOperations } from './network';
-import type { EventHandler } from './sdk';
+import type { EventHandler } from './events';
 
 /** A theme of the theme list; the picture fields are full paths, a list for a day-and-night theme. */
 export interface ThemeItem {

@@ -83,10 +83,15 @@ export interface ResetChannel {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
+/** The public properties a page can't read itself; a window's tracker asks the main process for them. */
+export type HostPropertyName = 'device_version' | 'cpu' | 'freemem' | 'totalmem';
+
 /** The main process's tracker (`apis.track` of the main-process SDK); it delivers by POST. */
 export interface MainTrack extends Track {
   /** The signed request text. */
   buildRequest(appId: string, ver: string, body: unknown): string;
+  /** One public property as the main process reads it (panel generation, processor, memory), for the windows' trackers. */
+  getHostProperty(name: HostPropertyName): Promise<string | number>;
   /** Listens for the windows' "RESET_TRACK_USER_EXPERIENCE"; gives the operation that stops it. */
   attachResetChannel(channel: ResetChannel): () => void;
 }

@@ -1,8 +1,8 @@
 // One app's registration with the update service for one cycle: request the installation, then poll it to its end.
 import { ContainerError } from '../base/common/errors.js';
 import { isRecord } from '../base/common/records.js';
-import { debug } from '../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
+import { maskSecrets, otaLog, type OtaLog } from './logMasking.js';
 import { getRegValue } from './registry.js';
 import { serviceRequest } from './serviceRequest.js';
 import { defaultTimers, updateTimings, wait, UpdateStopped, type UpdateTimers, type UpdateTimings } from './timing.js';
@@ -34,6 +34,8 @@ export interface BrisuUpdateContext {
   timers?: UpdateTimers;
   /** Aborting it ends the client's waits and requests. */
   signal?: AbortSignal;
+  /** More secrets to mask in the client's log besides its own key (the other keys of the cycle). */
+  secrets?: () => Iterable<string>;
 }
 
 /** The part of the install answer the container uses. */
@@ -55,7 +57,7 @@ export type UpdateOutcome = 'refused' | 'finished' | 'failed' | 'timedOut';
 export class SetupRefused extends ContainerError {
   override name = 'SetupRefused';
   constructor(readonly answer: unknown) {
-    super(`the update service refused the installation: ${safeText(answer)}`);
+    super(`the update service refused the installation: ${String(maskSecrets(safeText(answer)))}`);
   }
 }
 
@@ -71,6 +73,9 @@ export class BrisuUpdate {
   readonly #timings: UpdateTimings;
   readonly #timers: UpdateTimers;
   readonly #signal: AbortSignal;
+  readonly #otaLog: OtaLog;
+  /** Its own key and the others it must never log. */
+  readonly #secrets: () => string[];
 
   constructor(params: BrisuUpdateParams, context: BrisuUpdateContext = {}) {
     this.appName = params.appName;
@@ -84,6 +89,9 @@ export class BrisuUpdate {
     this.#timings = context.timings ?? updateTimings();
     this.#timers = context.timers ?? defaultTimers;
     this.#signal = context.signal ?? new AbortController().signal;
+    const more = context.secrets ?? (() => []);
+    this.#secrets = () => [this.appKey, ...more()];
+    this.#otaLog = otaLog(this.#secrets);
     // The key stays out of the log.
     this.#log(' 更新参数', {
       appName: this.appName,
@@ -135,7 +143,7 @@ export class BrisuUpdate {
   async checkInstallStatus(): Promise<Exclude<UpdateOutcome, 'refused'>> {
     for (let n = 1; n <= this.#timings.maxQueries; n++) {
       const result = await this.requestProgress();
-      debug.info(`安装结果状态, 第${n}次查询`, result);
+      this.#otaLog.info(`安装结果状态, 第${n}次查询`, result);
       if (result === undefined) {
         this.#log(' 安装失败');
         return 'failed';
@@ -168,7 +176,7 @@ export class BrisuUpdate {
 
   /** The values of the program's uninstall record; an empty record (after logging) when it can't be read. */
   getUninstallInfo(code: string): Promise<Record<string, string>> {
-    return readUninstallInfo(this.appName, code, this.#runner);
+    return readUninstallInfo(this.appName, code, this.#runner, this.#otaLog);
   }
 
   /** The program's folder, from its uninstall command; "C:\" when the record gives none. */
@@ -191,20 +199,26 @@ export class BrisuUpdate {
       timeoutMs: this.#timings.requestTimeout,
       timers: this.#timers,
       signal: this.#signal,
+      secrets: this.#secrets(),
     });
   }
 
   #log(text: string, ...extras: unknown[]): void {
-    debug(`[OTA][${this.appName}]`, text, ...extras);
+    this.#otaLog(`[OTA][${this.appName}]`, text, ...extras);
   }
 }
 
 /** The values of a program's uninstall record; an empty record, logged under `appName`, when it can't be read. */
-export async function readUninstallInfo(appName: string, code: string, runner: CommandRunner = defaultCommandRunner): Promise<Record<string, string>> {
+export async function readUninstallInfo(
+  appName: string,
+  code: string,
+  runner: CommandRunner = defaultCommandRunner,
+  log: OtaLog = otaLog(),
+): Promise<Record<string, string>> {
   try {
     return await getRegValue(`${UNINSTALL_ROOT}\\{${code}}`, runner);
   } catch (err) {
-    debug(`[OTA][${appName}]`, ' 注册表获取卸载路径失败', err);
+    log(`[OTA][${appName}]`, ' 注册表获取卸载路径失败', err);
     return {};
   }
 }

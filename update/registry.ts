@@ -2,7 +2,7 @@
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { execFilePromisify } from '../utils/exec.js';
 import { parseRegistryValues } from '../utils/registryValues.js';
-import { debug } from '../base/log/processLog.js';
+import { otaLog, type OtaLog } from './logMasking.js';
 
 /** The key that holds the panel's auto-update switch. */
 export const AUTO_UPGRADE_KEY = 'HKCU\\SOFTWARE\\Tarvix\\SystemUpgrade\\config';
@@ -23,13 +23,13 @@ export async function getRegValue(path: string, runner: CommandRunner = defaultC
 }
 
 /** Whether automatic updates are on: a failed read or any value other than "false" leaves them on. */
-export async function getAutoUpdateState(runner: CommandRunner = defaultCommandRunner): Promise<boolean> {
+export async function getAutoUpdateState(runner: CommandRunner = defaultCommandRunner, log: OtaLog = otaLog()): Promise<boolean> {
   try {
     const values = await getRegValue(AUTO_UPGRADE_KEY, runner);
-    debug.info('[OTA]读取更新配置成功', values);
+    log.info('[OTA]读取更新配置成功', values);
     return values[AUTO_UPGRADE_VALUE] !== 'false';
   } catch (err) {
-    debug.info('[OTA]读取更新配置失败', err instanceof Error ? err.message : String(err));
+    log.info('[OTA]读取更新配置失败', err instanceof Error ? err.message : String(err));
     return true;
   }
 }

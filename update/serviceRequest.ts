@@ -1,5 +1,6 @@
 // JSON requests to the panel's update service on the loopback address.
 import * as http from 'node:http';
+import { maskSecrets } from './logMasking.js';
 import { UpdateStopped, type UpdateTimers } from './timing.js';
 
 export const UPDATE_SERVICE_HOST = '127.0.0.1';
@@ -16,19 +17,26 @@ export interface ServiceRequest {
   timeoutMs: number;
   timers: UpdateTimers;
   signal: AbortSignal;
+  /** Keys masked in the texts of its errors, besides what names itself a key or a token. */
+  secrets?: Iterable<string>;
 }
 
 /**
  * Sends one request and succeeds with the answer parsed as JSON. Fails when the service can't be
  * reached, answers with a status other than 2xx, answers with no JSON, or takes longer than the time-out.
  */
-export function serviceRequest({ port, method, path, body, timeoutMs, timers, signal }: ServiceRequest): Promise<unknown> {
+export function serviceRequest({ port, method, path, body, timeoutMs, timers, signal, secrets = [] }: ServiceRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(new UpdateStopped());
       return;
     }
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    // Error texts name the request and quote the answer with keys and tokens masked: they end up in the log.
+    const known = [...secrets];
+    const shown = String(maskSecrets(path, known));
+    // Masked before it is cut, so that no part of a key is left at the cut.
+    const quoted = (text: string): string => String(maskSecrets(text, known)).slice(0, 200);
     let settled = false;
     let req: http.ClientRequest | undefined;
     const finish = (err: unknown, value?: unknown): void => {
@@ -43,7 +51,7 @@ export function serviceRequest({ port, method, path, body, timeoutMs, timers, si
     };
     const onAbort = (): void => finish(new UpdateStopped());
     const timer = timers.setTimeout(
-      () => finish(new Error(`${method} ${path} to the update service timed out after ${timeoutMs} ms`)),
+      () => finish(new Error(`${method} ${shown} to the update service timed out after ${timeoutMs} ms`)),
       timeoutMs,
     );
     signal.addEventListener('abort', onAbort, { once: true });
@@ -73,7 +81,7 @@ export function serviceRequest({ port, method, path, body, timeoutMs, timers, si
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_ANSWER_BYTES) finish(new Error(`the update service's answer to ${path} exceeds ${MAX_ANSWER_BYTES} bytes`));
+        if (size > MAX_ANSWER_BYTES) finish(new Error(`the update service's answer to ${shown} exceeds ${MAX_ANSWER_BYTES} bytes`));
         else chunks.push(chunk);
       });
       res.on('error', (err) => finish(err));
@@ -81,13 +89,13 @@ export function serviceRequest({ port, method, path, body, timeoutMs, timers, si
         const text = Buffer.concat(chunks).toString('utf8');
         const status = res.statusCode ?? 0;
         if (status < 200 || status >= 300) {
-          finish(new Error(`the update service answered ${path} with status ${status}: ${text.slice(0, 200)}`));
+          finish(new Error(`the update service answered ${shown} with status ${status}: ${quoted(text)}`));
           return;
         }
         try {
           finish(undefined, JSON.parse(text));
         } catch {
-          finish(new Error(`the update service answered ${path} with no JSON: ${text.slice(0, 200)}`));
+          finish(new Error(`the update service answered ${shown} with no JSON: ${quoted(text)}`));
         }
       });
     });

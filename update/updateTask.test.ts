@@ -4,10 +4,12 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { ExecFileOptions } from 'node:child_process';
+import { format } from 'node:util';
+import { formatEntry } from '../base/log/entryFormat.js';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
 import type { CommandOutput, CommandRunner } from '../utils/commandRunner.js';
 import { UpdateServiceEmulator, refused, progressState } from '../emulator/update/index.js';
-import { UpdateTask, runTimeVersionFromPath, type UpdateAppEntry, type UpdateTaskOptions } from './updateTask.js';
+import { UpdateTask, containerProgramPath, runTimeVersionFromPath, type UpdateAppEntry, type UpdateTaskOptions } from './updateTask.js';
 import { getRegValue } from './registry.js';
 import { updateTimings, type UpdateTimings } from './timing.js';
 import { UNINSTALL_ROOT } from './brisuUpdate.js';
@@ -90,7 +92,7 @@ function task(apps: UpdateAppEntry[], runner: CommandRunner, over: Partial<Updat
     appPath: (name, file) => path.join(appsDir, name, file),
     containerAppId: CONTAINER_ID,
     containerAppKey: CONTAINER_KEY,
-    execPath: EXE,
+    programPath: EXE,
     runner,
     timings: timings(),
     ...over,
@@ -209,16 +211,54 @@ describe('a cycle', () => {
 
   test('an installation that never ends is given up after the last query', async () => {
     service.scriptProgress('key-wb', progressState(0));
-    await task([app('whiteboard')], fakeRegistry({}), { timings: timings({ maxQueries: 3 }), execPath: '/usr/bin/node' }).runCycle();
+    await task([app('whiteboard')], fakeRegistry({}), { timings: timings({ maxQueries: 3 }), programPath: '/usr/bin/node' }).runCycle();
     assert.equal(service.requestsOf('/v2/progress', 'key-wb').length, 3);
     assert.ok(has('[OTA][whiteboard]  安装查询失败 查询超时'));
   });
 
   test('without a version in the executable path or without settings the container has no client', async () => {
-    await task([], fakeRegistry({}), { execPath: '/opt/pelmos/bin/node' }).runCycle();
+    await task([], fakeRegistry({}), { programPath: '/opt/pelmos/bin/node' }).runCycle();
     await task([], fakeRegistry({}), { containerAppKey: '' }).runCycle();
     assert.equal(lines().filter((l) => l.startsWith('[OTA] 创建容器更新实例失败')).length, 2);
     assert.equal(service.requests.length, 0);
+  });
+});
+
+describe('keys and tokens in the log', () => {
+  /** Every entry as the log file and the console echo would write it: errors with stack, cause and own fields. */
+  const written = (): string =>
+    entries
+      .map((e) => formatEntry({ time: new Date(0), version: 'v', level: 'info', info: e.message, extras: e.extras }) + format(e.message, ...e.extras))
+      .join('\n');
+
+  test('failed progress queries and answers that echo the key leave no key in the log', async () => {
+    const echo = (key: string) => `{"code":1,"msg":"unknown appKey=${key}","appKey":"${key}"}`;
+    const cases = [
+      { app: 'timedOut', key: 'a1b2c3d4e5f60718293a4b5c6d7e8f9011223344', progress: { delayMs: 2_000, body: { code: 0 } }, says: 'timed out after 100 ms' },
+      { app: 'status500', key: 'b2c3d4e5f60718293a4b5c6d7e8f901122334455', progress: { status: 500, raw: echo('b2c3d4e5f60718293a4b5c6d7e8f901122334455') }, says: 'with status 500' },
+      { app: 'notJson', key: 'c3d4e5f60718293a4b5c6d7e8f90112233445566', progress: { raw: `<html>key c3d4e5f60718293a4b5c6d7e8f90112233445566</html>` }, says: 'with no JSON' },
+    ];
+    for (const { app: name, key, progress } of cases) {
+      writeApp(name, { appKey: key, version: '1.0.0' });
+      // The install answer echoes the key in a field and in a text; the query then fails.
+      service.scriptSetup(key, { body: { code: 0, appKey: key, msg: `accepted ${key}` } });
+      service.scriptProgress(key, progress);
+    }
+    service.scriptSetup(CONTAINER_KEY, { body: { code: 7, msg: `refused updateKey=${CONTAINER_KEY}`, appKey: CONTAINER_KEY } });
+    await task(cases.map((c) => app(c.app)), fakeRegistry({}), { timings: timings({ requestTimeout: 100 }) }).runCycle();
+
+    const text = written();
+    for (const { app: name, key, says } of cases) {
+      assert.equal(service.requestsOf('/v2/progress', key).length, 1, `${name} was queried with its key`);
+      assert.ok(has(`[OTA][${name}]  请求进度失败 Error:`) && has(says), `${name}: ${says}`);
+      assert.ok(!text.includes(key), `${name}'s key stays out of the log`);
+    }
+    assert.equal(service.requestsOf('/v2/setup', CONTAINER_KEY).length, 1);
+    assert.ok(has('[OTA][PelmosContainer]  OTA 过程发生未知异常 SetupRefused'));
+    assert.ok(!text.includes(CONTAINER_KEY), "the container's update key stays out of the log");
+    // The logged request still names the query, with the key masked.
+    assert.ok(has('GET /v2/progress?appKey=***&appName=timedOut&versionCode=1.0.0 to the update service timed out'), lines().join('\n'));
+    assert.ok(has('"appKey":"***"'));
   });
 });
 
@@ -226,7 +266,7 @@ describe('a service that is absent or answers garbage', () => {
   test('garbage answers are logged as failed requests and the cycle goes on', async () => {
     service.scriptSetup('key-wb', { raw: '<html>oops</html>' });
     service.scriptProgress('key-cn', { raw: 'garbage' });
-    await task([app('whiteboard'), app('白板')], fakeRegistry({}), { execPath: '/usr/bin/node' }).runCycle();
+    await task([app('whiteboard'), app('白板')], fakeRegistry({}), { programPath: '/usr/bin/node' }).runCycle();
     assert.ok(has('[OTA][whiteboard]  请求安装失败 Error: the update service answered /v2/setup with no JSON'));
     assert.ok(has('[OTA][whiteboard]  OTA 过程发生未知异常'));
     assert.equal(service.requestsOf('/v2/progress', 'key-wb').length, 0);
@@ -270,6 +310,25 @@ describe('registry and paths', () => {
     for (const bad of ['/opt/PelmosContainer_3.12.6/PelmosContainer', 'C:\\Pelmos\\PelmosContainer_3.12.6']) {
       assert.throws(() => runTimeVersionFromPath(bad), /carries no version/);
     }
+  });
+
+  test("the container's program is its package in its installation folder, not the Node executable", async () => {
+    // Without a path given, the task reads the package's own folder: here a checkout, whose path carries no version.
+    const manifest = path.join(__dirname, '..', 'package.json');
+    await task([], fakeRegistry({}), { programPath: undefined }).runCycle();
+    const failure = entries.find((e) => e.message === '[OTA] 创建容器更新实例失败');
+    assert.ok(failure, lines().join('\n'));
+    assert.equal((failure.extras[0] as Error).message, `the container's path carries no version: ${manifest}`);
+    assert.ok(!lines().some((l) => l.includes(process.execPath)), 'the Node executable is not the container');
+
+    // An installed package: the manifest at the top of its folder, whatever file asks.
+    const installed = path.join(appsDir, 'Program Files', 'PelmosContainer_3.12.6');
+    mkdirSync(path.join(installed, 'dist', 'update'), { recursive: true });
+    writeFileSync(path.join(installed, 'package.json'), JSON.stringify({ name: 'pelmos', version: '3.12.6' }));
+    assert.equal(containerProgramPath(path.join(installed, 'dist', 'update')), path.join(installed, 'package.json'));
+    // On the panel that path reads C:\Program Files\PelmosContainer_3.12.6\package.json.
+    assert.equal(runTimeVersionFromPath(path.win32.join('C:\\Program Files\\PelmosContainer_3.12.6', 'package.json')), '3.12.6');
+    assert.throws(() => containerProgramPath(tmpdir()), /package folder is not found/);
   });
 
   test('getRegValue gives the values, fails on a key with only the default value, and passes on run errors', async () => {

@@ -1,10 +1,12 @@
 // The update task: every cycle it registers each app that has an update key, and the container itself,
 // with the panel's update service, one client after another.
 import { readFile } from 'node:fs/promises';
-import { debug } from '../base/log/processLog.js';
+import * as path from 'node:path';
+import { packageFolder } from '../base/log/packageVersion.js';
 import { toDisposable, type Disposable } from '../base/common/lifetime.js';
 import { defaultCommandRunner, type CommandRunner } from '../utils/commandRunner.js';
 import { BrisuUpdate, readUninstallInfo } from './brisuUpdate.js';
+import { otaLog, type OtaLog } from './logMasking.js';
 import { getAutoUpdateState } from './registry.js';
 import { defaultTimers, updateTimings, wait, UpdateStopped, type UpdateTimers, type UpdateTimings } from './timing.js';
 
@@ -29,21 +31,34 @@ export interface UpdateTaskOptions {
   containerAppKey: string;
   /** The update service's port. */
   port: number;
-  /** Full path of the container's executable; the installation folder carries the running version. */
-  execPath?: string;
+  /**
+   * Full path of the container's program in its installation folder, whose name carries the running
+   * version. By default the manifest of the container's package: the process's executable is Node's.
+   */
+  programPath?: string;
   runner?: CommandRunner;
   /** Defaults to the timings of the process environment. */
   timings?: UpdateTimings;
   timers?: UpdateTimers;
 }
 
-/** The running version from the executable's path: after the first "Container_", up to the last backslash after it. */
-export function runTimeVersionFromPath(execPath: string): string {
-  const start = execPath.indexOf('Container_');
-  const rest = start < 0 ? '' : execPath.slice(start + 'Container_'.length);
+/** The running version from the program's path: after the first "Container_", up to the last backslash after it. */
+export function runTimeVersionFromPath(programPath: string): string {
+  const start = programPath.indexOf('Container_');
+  const rest = start < 0 ? '' : programPath.slice(start + 'Container_'.length);
   const end = rest.lastIndexOf('\\');
-  if (start < 0 || end < 0) throw new Error(`the container's path carries no version: ${execPath}`);
+  if (start < 0 || end < 0) throw new Error(`the container's path carries no version: ${programPath}`);
   return rest.slice(0, end);
+}
+
+/**
+ * The container's program as installed: the manifest at the top of its package's folder
+ * (C:\Program Files\PelmosContainer_3.12.6\package.json), found upwards from `from`.
+ */
+export function containerProgramPath(from: string = __dirname): string {
+  const folder = packageFolder(from);
+  if (folder === undefined) throw new Error(`the container's package folder is not found above ${from}`);
+  return path.join(folder, 'package.json');
 }
 
 /** The update task; its loop runs from `start()` until `dispose()`. */
@@ -53,6 +68,9 @@ export class UpdateTask implements Disposable {
   readonly #timers: UpdateTimers;
   readonly #runner: CommandRunner;
   readonly #stop = new AbortController();
+  /** Every key the task has read: none of them is ever logged. */
+  readonly #secrets = new Set<string>();
+  readonly #log: OtaLog = otaLog(() => this.#secrets);
   #loop: Promise<void> | undefined;
   /** What the running loop holds: its timers and requests, which the abort ends. */
   #running: Disposable | undefined;
@@ -62,6 +80,7 @@ export class UpdateTask implements Disposable {
     this.#timings = options.timings ?? updateTimings();
     this.#timers = options.timers ?? defaultTimers;
     this.#runner = options.runner ?? defaultCommandRunner;
+    if (options.containerAppKey) this.#secrets.add(options.containerAppKey);
   }
 
   /** Starts the loop in the background and returns at once; a second call does nothing. */
@@ -81,8 +100,8 @@ export class UpdateTask implements Disposable {
 
   /** One cycle: the switch, then this cycle's clients one after another. */
   async runCycle(): Promise<void> {
-    const on = await getAutoUpdateState(this.#runner);
-    debug.info('[OTA] 是否开启自动更新', on);
+    const on = await getAutoUpdateState(this.#runner, this.#log);
+    this.#log.info('[OTA] 是否开启自动更新', on);
     if (!on) return;
     const clients = await this.buildClients();
     for (let i = 0; i < clients.length; i++) {
@@ -99,7 +118,7 @@ export class UpdateTask implements Disposable {
     apps.forEach((app, i) => {
       const config = configs[i];
       if (!config) return;
-      debug.info(`[OTA] ${app.name}EU添加成功`);
+      this.#log.info(`[OTA] ${app.name}EU添加成功`);
       clients.push(
         this.#client({
           appName: app.name,
@@ -112,10 +131,10 @@ export class UpdateTask implements Disposable {
     });
     try {
       clients.push(await this.#containerClient());
-      debug.info('[OTA] 创建容器EU成功');
+      this.#log.info('[OTA] 创建容器EU成功');
     } catch (err) {
       if (err instanceof UpdateStopped) throw err;
-      debug.info('[OTA] 创建容器更新实例失败', err);
+      this.#log.info('[OTA] 创建容器更新实例失败', err);
     }
     return clients;
   }
@@ -128,22 +147,22 @@ export class UpdateTask implements Disposable {
           await this.runCycle();
         } catch (err) {
           if (err instanceof UpdateStopped) throw err;
-          debug.error('[OTA] 更新周期失败', err);
+          this.#log.error('[OTA] 更新周期失败', err);
         }
         await wait(this.#timings.cycleDelay, this.#timers, this.#stop.signal);
       }
     } catch (err) {
-      if (!(err instanceof UpdateStopped)) debug.error('[OTA] 更新任务结束', err);
+      if (!(err instanceof UpdateStopped)) this.#log.error('[OTA] 更新任务结束', err);
     }
   }
 
   async #containerClient(): Promise<BrisuUpdate> {
     const { containerAppId, containerAppKey } = this.#options;
-    const runTimeVersion = runTimeVersionFromPath(this.#options.execPath ?? process.execPath);
+    const runTimeVersion = runTimeVersionFromPath(this.#options.programPath ?? containerProgramPath());
     if (!containerAppId || !containerAppKey) {
       throw new Error('the container has no application identifier or update key in its settings (updateAppId, updateKey)');
     }
-    const info = await readUninstallInfo(CONTAINER_APP_NAME, containerAppId, this.#runner);
+    const info = await readUninstallInfo(CONTAINER_APP_NAME, containerAppId, this.#runner, this.#log);
     return this.#client({
       appName: CONTAINER_APP_NAME,
       appId: containerAppId,
@@ -156,7 +175,7 @@ export class UpdateTask implements Disposable {
   #client(params: Omit<ConstructorParameters<typeof BrisuUpdate>[0], 'port'>): BrisuUpdate {
     return new BrisuUpdate(
       { ...params, port: this.#options.port },
-      { runner: this.#runner, timings: this.#timings, timers: this.#timers, signal: this.#stop.signal },
+      { runner: this.#runner, timings: this.#timings, timers: this.#timers, signal: this.#stop.signal, secrets: () => this.#secrets },
     );
   }
 
@@ -174,12 +193,13 @@ export class UpdateTask implements Disposable {
     try {
       config = JSON.parse(text);
     } catch (err) {
-      debug.warn(`[OTA] ${name} 的 VersionConfig.json 不是 JSON`, err);
+      this.#log.warn(`[OTA] ${name} 的 VersionConfig.json 不是 JSON`, err);
       return undefined;
     }
     if (typeof config !== 'object' || config === null) return undefined;
     const { appKey, version } = config as Record<string, unknown>;
     if (typeof appKey !== 'string' || appKey === '') return undefined;
+    this.#secrets.add(appKey);
     if ((typeof version !== 'string' || version === '') && typeof version !== 'number') return undefined;
     return { appKey, version: String(version) };
   }

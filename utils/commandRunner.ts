@@ -2,6 +2,9 @@ import * as childProcess from 'node:child_process';
 import type { ChildProcess, ExecFileOptions, ExecOptions, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { timeout as startTimer, type Disposable } from '../base/common/lifetime.js';
+import type { CommandOutput } from '../types/registry.js';
+
+export type { CommandOutput } from '../types/registry.js';
 
 /**
  * Captured output of one command is limited to 64 MiB per stream. Past the limit the child is killed
@@ -16,12 +19,6 @@ export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
  * to answer its first query, hence the wide margin.
  */
 export const QUERY_TIME_LIMIT_MS = 60_000;
-
-/** Both output streams of a finished command, as UTF-8 text. */
-export interface CommandOutput {
-  stdout: string;
-  stderr: string;
-}
 
 /** Failure of a buffered run: the process could not start or ended with a non-zero status. */
 export interface ExecError extends Error {

@@ -5,12 +5,9 @@ import { debug } from '../base/log/processLog.js';
 import { loadDeRurov } from './deRurov.js';
 import type { DeRurov } from './deRurov.js';
 import type { LogSink } from './logSink.js';
+import type { SudoResult } from '../types/network.js';
 
-/** Outcome of an elevated run that ended with exit code 0. */
-export interface SudoResult {
-  exitCode: number;
-  output: string;
-}
+export type { SudoResult } from '../types/network.js';
 
 /** An elevated run that ended with a non-zero exit code; the message is the run's output. */
 export class SudoExecError extends ContainerError {

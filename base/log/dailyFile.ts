@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { finished } from 'node:stream/promises';
+import type { Disposable } from '../common/lifetime.js';
 import { formatDay } from './entryFormat.js';
 
 /** Settings of one log's daily files. */
@@ -53,7 +54,7 @@ function byAge(a: string, b: string): number {
  * Not winston-daily-rotate-file: it reads the clock again at write time, ends a rotated file's
  * stream with no way to wait for it, and leaves that stream's errors without a listener.
  */
-export class DailyFile {
+export class DailyFile implements Disposable {
   readonly dir: string;
   private readonly maxSize: number;
   private readonly maxFiles: number;
@@ -84,7 +85,7 @@ export class DailyFile {
   }
 
   /** Waits until everything written so far is on disk and closes the file. */
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.closed = true;
     this.release();
     while (this.pending.size > 0) await Promise.all([...this.pending]);

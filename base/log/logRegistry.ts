@@ -65,5 +65,5 @@ export function getLog(name: string): NamedLog | undefined {
 export async function closeAllLogs(): Promise<void> {
   const logs = [...registry.values()];
   registry.clear();
-  await Promise.all(logs.map((log) => log.close()));
+  await Promise.all(logs.map((log) => log.dispose()));
 }

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import winston from 'winston';
+import type { Disposable } from '../common/lifetime.js';
 import { DailyFile, MAX_LOG_FILES, MAX_LOG_SIZE } from './dailyFile.js';
 import { formatEntry } from './entryFormat.js';
 import { LOG_LEVELS, LOG_THRESHOLD, type LogLevel } from './levels.js';
@@ -16,7 +17,7 @@ interface RenderedInfo {
 }
 
 /** One registered log: a winston logger with threshold info over a directory of daily files. */
-export class NamedLog {
+export class NamedLog implements Disposable {
   private readonly file: DailyFile;
   private readonly sink: Writable;
   private readonly logger: winston.Logger;
@@ -65,14 +66,14 @@ export class NamedLog {
   }
 
   /** Flushes every entry written so far to disk; later writes are dropped. */
-  close(): Promise<void> {
+  dispose(): Promise<void> {
     this.closing ??= (async () => {
       const done = new Promise<void>((resolve) => this.logger.once('finish', () => resolve()));
       this.logger.end();
       await done;
       this.sink.end();
       await finished(this.sink).catch(() => undefined);
-      await this.file.close();
+      await this.file.dispose();
     })();
     return this.closing;
   }

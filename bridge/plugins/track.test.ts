@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { startTelemetrySink, type TelemetrySink } from '../../emulator/telemetry/index.js';
@@ -36,11 +37,16 @@ describe('window tracker in a real browser', () => {
     unbindProcessLog();
   });
 
+  /** The panel's USB devices as PowerShell prints one match: a single record. */
+  const usb = { Name: 'Touch', DeviceID: 'USB\\VID_1A2B&PID_3C4D\\7', HardwareID: null };
+
   async function open(t: TestContext): Promise<ShellWindow> {
-    const track = new MainTrack({ secret: SECRET, defaultHost: sink.url, panelVid: '', panelPid: '', platform: 'linux', send: () => {} });
+    const track = new MainTrack({ secret: SECRET, defaultHost: sink.url, panelVid: 'VID_1A2B', panelPid: 'PID_3C4D', platform: 'linux', send: () => {} });
+    track.init({ appId: '', sdk: { apis: { system: { getUsbDeviceList: async () => usb } } } });
     const mainSDK = {
       apis: {
-        track: { buildRequest: (a: string, v: string, b: unknown) => track.buildRequest(a, v, b) },
+        // The main process's tracker, as the main SDK holds it.
+        track,
         mainTrack: { getUserExperience: () => ({ enabled, host: sink.url }) },
       },
       messages: {},
@@ -79,5 +85,21 @@ describe('window tracker in a real browser', () => {
     await win.executeJavaScript(`lightSDK.apis.track.resetUserExperience()`);
     for (let i = 0; i < 40 && resets.length === 0; i++) await delay(25);
     assert.deepEqual(resets, ['RESET']);
+  });
+
+  it('reports the panel generation, processor and memory that the main process reads', async (t) => {
+    const win = await open(t);
+    const properties = async (): Promise<Record<string, unknown>> => {
+      const seen = sink.records.length;
+      await win.executeJavaScript(`lightSDK.apis.track.pushData('page_view', {})`);
+      return ((await sink.next(seen)).body as { $cp: Record<string, unknown> }).$cp;
+    };
+    const first = await properties();
+    assert.equal(first.device_version, 'six');
+    assert.equal(first.cpu, os.cpus()[0].model);
+    assert.equal(first.totalmem, os.totalmem());
+    assert.ok(typeof first.freemem === 'number' && first.freemem > 0 && first.freemem <= os.totalmem(), `freemem ${first.freemem}`);
+    assert.match(String(first.res), /^\d+\*\d+$/);
+    assert.equal((await properties()).device_version, 'six');
   });
 });

@@ -4,6 +4,7 @@ import { RESET_TRACK_USER_EXPERIENCE } from '../../base/common/channels.js';
 import { PluginInstance } from '../../runtime/common/pluginInstance.js';
 import { GET_REQ_PATH, Track } from '../../track/common/track.js';
 import type { PropertySources, UserExperience } from '../../track/common/trackTypes.js';
+import type { HostPropertyName } from '../../types/track.js';
 import type { MessageChannel } from '../pageShell.js';
 
 type Operation = (...args: unknown[]) => unknown;
@@ -35,19 +36,21 @@ function osName(): string {
   return '';
 }
 
-/** A window's tracker over the main SDK `mainSDK` (settings, signing) and the window's channel (reset). */
+/** A window's tracker over the main SDK `mainSDK` (settings, signing, what a page can't read) and the window's channel (reset). */
 export function createWindowTrack(mainSDK: unknown, channel: MessageChannel): Track {
   const self: { sdk?: unknown } = {};
+  // The panel generation (its USB IDs are settings), the processor and the memory: the main process reads them.
+  const host = (name: HostPropertyName) => () => operation(mainSDK, 'track', 'getHostProperty')(name);
   const sources: PropertySources = {
-    deviceVersion: () => '',
+    deviceVersion: host('device_version'),
     os: osName,
     osVersion: () => operation(self.sdk, 'device', 'getHostSystemVersion')(),
     deviceName: () => operation(self.sdk, 'setting', 'getHostname')(),
     language: () => (typeof navigator === 'undefined' ? '' : navigator.language),
     res: () => (typeof screen === 'undefined' ? '' : `${screen.width}*${screen.height}`),
-    cpu: () => '',
-    freemem: () => '',
-    totalmem: () => '',
+    cpu: host('cpu'),
+    freemem: host('freemem'),
+    totalmem: host('totalmem'),
     brand: () => operation(self.sdk, 'device', 'getBrand')(),
   };
   const track = new Track({

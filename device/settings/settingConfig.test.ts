@@ -101,7 +101,7 @@ test('the watch reports own writes and other writers with the whole configuratio
   await setSettingConfig('Theme', 'first', file);
   const emitter = new EventEmitter();
   const watch = watchSettingConfig({ configFile: file, emitter, settleMs: 20, persistent: true });
-  t.after(() => watch.close());
+  t.after(() => watch.dispose());
 
   let changed = nextChange(emitter);
   await setSettingConfig('Theme', 'own', file);
@@ -118,7 +118,7 @@ test('the watch reports own writes and other writers with the whole configuratio
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(count, 0);
 
-  watch.close();
+  watch.dispose();
   fs.writeFileSync(file, JSON.stringify({ Theme: 'after close' }));
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(count, 0);

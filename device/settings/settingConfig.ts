@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { EventEmitter } from 'node:events';
+import type { Disposable } from '../../base/common/lifetime.js';
 import { debug } from '../../base/log/processLog.js';
 import { eventEmitter } from '../../localsdk/eventHub.js';
 import { getConfig, onConfigWritten, setConfig, type Config } from './settingsFiles.js';
@@ -34,9 +35,9 @@ export function setSettingConfig(key: string | Config, value?: unknown, configFi
 }
 
 /** A running watch of one settings file. */
-export interface SettingConfigWatch {
+export interface SettingConfigWatch extends Disposable {
   /** Stops watching; pending notifications are dropped. */
-  close(): void;
+  dispose(): void;
 }
 
 export interface SettingConfigWatchOptions {
@@ -85,16 +86,16 @@ export function watchSettingConfig(options: SettingConfigWatchOptions = {}): Set
   });
   watcher.on('error', (err) => debug.error('[onConfigChanged] the settings file watch failed', err));
   // Our own writes are reported even where the folder watch misses an event.
-  const unsubscribe = onConfigWritten((file) => {
+  const written = onConfigWritten((file) => {
     if (file === configFile) schedule();
   });
 
   return {
-    close() {
+    dispose() {
       if (closed) return;
       closed = true;
       if (timer) clearTimeout(timer);
-      unsubscribe();
+      void written.dispose();
       watcher.close();
     },
   };
@@ -109,6 +110,6 @@ export function onConfigChanged(): void {
 
 /** Stops the process-wide watch that `onConfigChanged` started (shutdown, tests). */
 export function closeConfigWatch(): void {
-  processWatch?.close();
+  processWatch?.dispose();
   processWatch = undefined;
 }

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { ContainerError } from '../../base/common/errors.js';
+import { toDisposable, type Disposable } from '../../base/common/lifetime.js';
 import { debug } from '../../base/log/processLog.js';
 
 /** A configuration: one object of keys. */
@@ -56,10 +57,10 @@ function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Subscribes to completed writes of any configuration file; returns the unsubscribe. */
-export function onConfigWritten(listener: (file: string) => void): () => void {
+/** Subscribes to completed writes of any configuration file; disposing the result unsubscribes. */
+export function onConfigWritten(listener: (file: string) => void): Disposable {
   writeListeners.add(listener);
-  return () => writeListeners.delete(listener);
+  return toDisposable(() => void writeListeners.delete(listener), 'a listener of configuration writes');
 }
 
 async function ensureFile(file: string): Promise<void> {

@@ -10,6 +10,9 @@ import { installVeskFather } from '../../emulator/vesk/index.js';
 import type { ScheduleValue } from './bootSchedule.js';
 import { BOOT_PATH, PARAMETERS_REGISTRY_PATH, REG_EMAIL_PATH, SHUTDOWN_PATH } from './systemPaths.js';
 import { createSystemSettings, type NativeSettings, type SettingsRegistry, type SystemSettingsSeams } from './systemSettings.js';
+import { setSettingConfig } from './settingConfig.js';
+import { tempPaths } from './settingsTesting.js';
+import { getThemeList } from './themes.js';
 
 type Entry = [string, ...unknown[]];
 
@@ -353,6 +356,38 @@ describe('wallpaper, theme and keeping awake', () => {
     await settings.setTheme('desert', false);
     await assert.rejects(settings.setTheme('desert'), { name: 'InvokeError', message: /^设置主题,/ });
     assert.deepEqual(stored, [['Theme', 'ocean'], ['Theme', 'ocean'], ['Theme', 'desert'], ['Theme', 'desert']]);
+  });
+
+  test('setTheme on the theme folders: a day-and-night theme sets its first picture; a theme without one is refused before its name is stored', async (t) => {
+    const paths = tempPaths(t);
+    const writeTheme = (name: string, config: unknown) => {
+      fs.mkdirSync(path.join(paths.themesDir, name), { recursive: true });
+      fs.writeFileSync(path.join(paths.themesDir, name, 'config.json'), JSON.stringify(config));
+    };
+    // The lists keep a non-picture element as it is: it is no wallpaper.
+    writeTheme('day-night', { wallpaper: ['notes.txt', 'day.jpg', 'night.jpg'], thumb: 'thumb.png' });
+    writeTheme('bare', { wallpaper: ['readme.txt'], thumb: 'thumb.png' });
+    const fake = fakeNative();
+    const store = {
+      setSettingConfig: (key: string, value: unknown) => setSettingConfig(key, value, paths.settingConfig),
+      getThemeList: () => getThemeList(paths.themesDir),
+      getWallpapers: async () => assert.fail('not used'),
+      addCustomWallpaper: async () => '',
+      deleteCustomWallpaper: async () => undefined,
+    };
+    const { settings } = build({ native: fake.native, store });
+    const storedTheme = () => JSON.parse(fs.readFileSync(paths.settingConfig, 'utf8')).Theme;
+
+    await settings.setTheme('day-night');
+    assert.equal(storedTheme(), 'day-night');
+    assert.deepEqual(fake.calls, [['setWallPaper', { 'wallpaper-path': path.join(paths.themesDir, 'day-night', 'day.jpg') }]]);
+
+    await assert.rejects(settings.setTheme('bare'), { name: 'InvokeError', message: /^设置主题,.*names no wallpaper/ });
+    assert.equal(storedTheme(), 'day-night', 'the refused theme is not stored');
+    assert.equal(fake.calls.length, 1);
+    // Without the wallpaper the theme is stored all the same.
+    await settings.setTheme('bare', false);
+    assert.equal(storedTheme(), 'bare');
   });
 
   test('deleteCustomWallpaper hands over this area\'s wallpaper operations; a failed list is labelled', async () => {

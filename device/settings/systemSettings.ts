@@ -12,6 +12,7 @@ import type { LogSink } from '../../utils/logSink.js';
 import { getUUID } from '../../utils/uuid.js';
 import { decodeBootSchedule, encodeBootSchedule, type ScheduleValue } from './bootSchedule.js';
 import { decodeShutdownPlans, encodeShutdownPlans } from './shutdownPlans.js';
+import { themeWallpaper } from './themes.js';
 import { BOOT_PATH, PARAMETERS_REGISTRY_PATH, REG_EMAIL_PATH, REG_MAGIC_CODE_PATH_KEY, SHUTDOWN_PATH } from './systemPaths.js';
 
 /** The maker's privileged launcher, started by its bare name. */
@@ -131,12 +132,14 @@ export function createSystemSettings(seams: SystemSettingsSeams): SystemSettings
 
     setTheme: (name, isSetWallPaper = true) =>
       labelled('设置主题', async () => {
-        await store.setSettingConfig('Theme', name);
         const theme = (await store.getThemeList()).find((item) => item.name === name);
+        const wallpaper = themeWallpaper(theme);
+        // A theme that is there but cannot be applied is refused before the settings file names it.
+        if (isSetWallPaper && theme && wallpaper === undefined) throw new Error(`theme ${JSON.stringify(name)} names no wallpaper`);
+        await store.setSettingConfig('Theme', name);
         if (!isSetWallPaper) return;
-        if (!theme) throw new Error(`theme ${JSON.stringify(name)} not found: no wallpaper to set`);
-        if (typeof theme.wallpaper !== 'string') throw new Error(`theme ${JSON.stringify(name)} names no wallpaper`);
-        await setWallPaper(theme.wallpaper);
+        if (wallpaper === undefined) throw new Error(`theme ${JSON.stringify(name)} not found: no wallpaper to set`);
+        await setWallPaper(wallpaper);
       }),
 
     setWakey: () =>

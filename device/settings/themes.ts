@@ -33,6 +33,16 @@ async function readTheme(themesDir: string, entry: string): Promise<ThemeItem | 
   return theme;
 }
 
+/**
+ * The one wallpaper a theme sets: its `wallpaper`, or the first picture of a day-and-night theme's list
+ * (non-picture elements are kept in the list but are no wallpaper). None when the theme names no picture.
+ */
+export function themeWallpaper(theme: ThemeItem | undefined): string | undefined {
+  const value = theme?.wallpaper;
+  const candidates: unknown[] = Array.isArray(value) ? value : [value];
+  return candidates.find((item): item is string => typeof item === 'string' && isImagePath(item));
+}
+
 /** The themes with a `config.json`, in the order their reads finish; problems are logged, never thrown. */
 export async function getThemeList(themesDir: string = defaultSettingsPaths().themesDir): Promise<ThemeItem[]> {
   let entries: string[];

@@ -7,7 +7,7 @@ import type { ThemeItem, WallpaperList } from '../../types/settings.js';
 import { getUUID } from '../../utils/uuid.js';
 import { getSettingConfig } from './settingConfig.js';
 import { defaultSettingsPaths, type SettingsPaths } from './settingsPaths.js';
-import { getThemeList } from './themes.js';
+import { getThemeList, themeWallpaper } from './themes.js';
 
 /** The locations the wallpaper operations use. */
 export type WallpaperPaths = Pick<SettingsPaths, 'settingConfig' | 'themesDir' | 'wallpapersDir' | 'oldCustomWallpaperDir'>;
@@ -109,8 +109,8 @@ export async function deleteCustomWallpaper(
     if ((await getWallPaper()) !== file) return;
     const name = await getSettingConfig('Theme', undefined, paths.settingConfig);
     const theme = (await getThemeList(paths.themesDir)).find((item) => item.name === name);
-    const wallpaper = Array.isArray(theme?.wallpaper) ? theme.wallpaper[0] : theme?.wallpaper;
-    if (typeof wallpaper !== 'string' || wallpaper === '') throw new Error('theme not found: ' + String(name));
+    const wallpaper = themeWallpaper(theme);
+    if (wallpaper === undefined) throw new Error(`theme ${String(name)} not found or names no wallpaper`);
     await setWallPaper(wallpaper);
   } catch (err) {
     throw new InvokeError('删除自定义壁纸', err);

@@ -454,11 +454,6 @@ export class UDI {
     this.connectionStatus = connectionStatus.NoConnected;
     for (const cancel of [...this.#requests]) cancel();
   }
-
-  /** Same as `dispose`. */
-  close(): void {
-    this.dispose();
-  }
 }
 
 /** The client of the process. */

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { start, type UdiEmulator } from '../../emulator/udi/udiEmulator.js';
+import type { Disposable } from '../../base/common/lifetime.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { MainSDK } from '../../runtime/mainSDK.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
@@ -31,7 +32,7 @@ describe('the udi area of real pages', () => {
   let center: EventCenter;
   let counter: Map<string, EventListenerRecord>;
   let hub: MainSDK;
-  let detachHub: (() => void) | undefined;
+  let hubAttached: Disposable | undefined;
   let app: DesktopApp;
   let disposeShell: (() => Promise<void>) | undefined;
   let server: Awaited<ReturnType<typeof servePages>> | undefined;
@@ -51,11 +52,11 @@ describe('the udi area of real pages', () => {
     counter = installUdiBusProxy(hub, udi, center);
     server = await servePages({ '/udi': PAGE });
     ({ app, dispose: disposeShell } = await startShell({ preloadScripts: [fs.readFileSync(BUNDLE, 'utf8')] }));
-    detachHub = hub.attach(app.ipcMain);
+    hubAttached = hub.attach(app.ipcMain);
   });
 
   after(async () => {
-    detachHub?.();
+    await hubAttached?.dispose();
     await disposeShell?.();
     await server?.close();
     center?.dispose();

@@ -7,7 +7,9 @@ import { loadSettings } from '../../base/config.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { invokeSDK } from '../invokeSDK.js';
 import { createLocalSdkIndex } from '../localSdkIndex.js';
-import { emulatorModulePath, findBuild, loadComponent, localSdkBinDir } from './componentLoader.js';
+import { wireStandIns } from '../../main/standIns.js';
+import { setDeRurovStandIn } from '../../utils/deRurov.js';
+import { findBuild, loadComponent, localSdkBinDir, setLocalSdkStandIn } from './componentLoader.js';
 
 function quietLog(t: TestContext): unknown[][] {
   const warnings: unknown[][] = [];
@@ -65,19 +67,28 @@ test('the setting names the stand-in or nothing; any other value is refused befo
   quietLog(t);
   const required: string[] = [];
   const requireModule = (file: string) => (required.push(file), {});
+  const standIn = { modulePath: path.join(os.tmpdir(), 'stand-in', 'index.js'), load: () => (required.push('the stand-in'), {}) };
   for (const choice of ['emulater', '/tmp/evil.node', 'native']) {
-    assert.throws(() => loadComponent({ choice, requireModule }), /setting localSdk must be one of "", "emulator", "emulator-linux", "emulator-win32"/);
+    assert.throws(() => loadComponent({ choice, requireModule, standIn }), /setting localSdk must be one of "", "emulator", "emulator-linux", "emulator-win32"/);
   }
   assert.deepEqual(required, []);
-  assert.throws(() => loadComponent({ choice: 'emulator', requireModule }), {
-    message: 'Cannot open ' + emulatorModulePath() + ': the stand-in exports no createLocalSdkEmulator',
+  assert.throws(() => loadComponent({ choice: 'emulator', requireModule, standIn }), {
+    name: 'ComponentLoadError',
+    message: 'Cannot open ' + standIn.modulePath + ': the stand-in exports no createLocalSdkEmulator',
   });
+  assert.deepEqual(required, ['the stand-in']);
+  assert.throws(() => loadComponent({ choice: 'emulator-linux', requireModule }), /setting localSdk is "emulator-linux", but the container has no stand-in for it/);
   assert.equal(loadSettings({ PELMOS_USER_DATA: os.tmpdir(), PELMOS_LOCALSDK: 'emulator-win32' }).localSdk, 'emulator-win32');
   assert.equal(loadSettings({ PELMOS_USER_DATA: os.tmpdir() }).localSdk, '');
 });
 
 test('the stand-in chosen by the setting loads and answers a real call', async (t) => {
   quietLog(t);
+  wireStandIns();
+  t.after(() => {
+    setLocalSdkStandIn(undefined);
+    setDeRurovStandIn(undefined);
+  });
   const linux = loadComponent({ choice: 'emulator-linux', platform: 'linux' });
   assert.ok(!('registry' in linux), 'the Linux flavour has no registry');
   const win = loadComponent({ choice: 'emulator-win32', platform: 'win32' });

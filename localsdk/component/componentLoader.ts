@@ -19,6 +19,21 @@ export class ComponentLoadError extends ContainerError {
   }
 }
 
+/** The component's stand-in: its module, loaded only when the setting chooses it (loading it starts the stand-in). */
+export interface LocalSdkStandIn {
+  /** The module's file, named when it cannot be opened. */
+  readonly modulePath: string;
+  /** Loads the module. */
+  load(): unknown;
+}
+
+let givenStandIn: LocalSdkStandIn | undefined;
+
+/** Gives the stand-in that the "emulator" settings load; the container's wiring of stand-ins calls it. */
+export function setLocalSdkStandIn(standIn: LocalSdkStandIn | undefined): void {
+  givenStandIn = standIn;
+}
+
 /** How `loadComponent` finds its component; every field defaults to the running container's own value. */
 export interface ComponentLoadOptions {
   /** The `localSdk` setting. */
@@ -28,8 +43,10 @@ export interface ComponentLoadOptions {
   mainScript?: string;
   /** Folder of the native builds; by default `binDir(mainScript)`. */
   binDir?: string;
-  /** Loads a module file; the process's own `require` unless a test passes another. */
+  /** Loads a native build's file; the process's own `require` unless a test passes another. */
   requireModule?: (modulePath: string) => unknown;
+  /** The stand-in the "emulator" settings load; by default the one given to `setLocalSdkStandIn`. */
+  standIn?: LocalSdkStandIn;
 }
 
 /** The folder of the native builds: `bin` in the main script's own folder (`dist/main/bin`). */
@@ -69,11 +86,6 @@ export function findBuild(dir: string, platform: NodeJS.Platform): string {
   return newest;
 }
 
-/** The stand-in's file, reached by a path computed here so that nothing imports it statically. */
-export function emulatorModulePath(): string {
-  return path.join(__dirname, '..', '..', 'emulator', 'localsdk', 'index.js');
-}
-
 /** The stand-in's flavour the setting names; plain "emulator" follows the platform. */
 export function emulatorFlavour(choice: string, platform: NodeJS.Platform): ComponentFlavour {
   if (choice === 'emulator-linux') return 'linux';
@@ -106,15 +118,15 @@ function open<T>(modulePath: string, requireModule: (p: string) => unknown, take
 
 /** Loads the local SDK component that the setting chooses: the platform's native build, or the stand-in. */
 export function loadComponent(options: ComponentLoadOptions = {}): LoadedComponent {
-  const { choice = loadSettings().localSdk, platform = process.platform, requireModule = require } = options;
+  const { choice = loadSettings().localSdk, platform = process.platform, requireModule = require, standIn = givenStandIn } = options;
   if (!(LOCAL_SDK_CHOICES as readonly string[]).includes(choice)) {
     // The setting only picks among known modules; it never names a file to load.
     throw new Error(`setting localSdk must be one of ${LOCAL_SDK_CHOICES.map((c) => JSON.stringify(c)).join(', ')}, got ${JSON.stringify(choice)}`);
   }
   if (choice !== '') {
+    if (!standIn) throw new Error(`setting localSdk is ${JSON.stringify(choice)}, but the container has no stand-in for it`);
     const flavour = emulatorFlavour(choice, platform);
-    const file = emulatorModulePath();
-    const component = open(file, requireModule, (loaded) => emulatorComponent(loaded, choice, flavour));
+    const component = open(standIn.modulePath, () => standIn.load(), (loaded) => emulatorComponent(loaded, choice, flavour));
     debug.info('[localSDK] stand-in component loaded (' + choice + ')');
     return component;
   }

@@ -2,14 +2,15 @@
 // bus and the bridge, usage tracking, and the restart policy of its main window.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ChannelHub, ChannelListener } from '../../shell/index.js';
+import type { ChannelListener } from '../../shell/index.js';
 import { OwnerGoneError } from '../../base/common/errors.js';
-import { DisposableStore, listen, MutableDisposable, timeout, toDisposable, type Disposable } from '../../base/common/lifetime.js';
+import { DisposableStore, listen, MutableDisposable, timeout } from '../../base/common/lifetime.js';
 import { mainSDK as busHub } from '../../runtime/mainSDK.js';
 import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
 import { IPC_WEBVIEW_CRASH } from '../../base/common/channels.js';
 import { getAppPath, ICON_DIR, ICON_SUFFIX } from '../../base/paths.js';
+import type { ChildWindowOptions } from '../../types/app.js';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type StartOptions } from './appAddress.js';
 import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
@@ -27,16 +28,6 @@ export const RESTART_DELAY_MS = 1000;
 /** Why the main window is closing. */
 export type CloseMessage = '' | 'crashed';
 
-/** Options of a child window: window options plus what to load and how to name it. */
-export interface ChildWindowOptions {
-  url?: string;
-  filePath?: string;
-  readyToShow?: boolean;
-  name?: string;
-  isPermanent?: boolean;
-  [field: string]: unknown;
-}
-
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 }
@@ -51,12 +42,6 @@ function runGone(text: string): OwnerGoneError {
 /** Logs the failure of a release nobody waits for (the releases of an app are synchronous). */
 function released(done: void | Promise<void>, what: string): void {
   if (done) done.catch((err: unknown) => debug.error(what, err));
-}
-
-/** Subscribes `handler` on a channel of the shell's hub; disposing the result unsubscribes it. */
-function onChannel(hub: ChannelHub, channel: string, handler: ChannelListener): Disposable {
-  hub.on(channel, handler);
-  return toDisposable(() => void hub.removeListener(channel, handler), `handler of ${channel}`);
 }
 
 function describeWebview(webview: unknown): string {
@@ -80,10 +65,10 @@ export class App {
   _protocol!: string;
   _windowOption!: Record<string, unknown>;
   _icon: string | undefined;
-  _subscriptions: AppDescriptor['subscriptions'];
-  _openHook: AppDescriptor['openHook'];
-  _listener: AppDescriptor['listener'];
-  _beforeDestroy: AppDescriptor['beforeDestroy'];
+  _subscriptions: AppDescriptor<App>['subscriptions'];
+  _openHook: AppDescriptor<App>['openHook'];
+  _listener: AppDescriptor<App>['listener'];
+  _beforeDestroy: AppDescriptor<App>['beforeDestroy'];
   _extends: unknown;
   _main = false;
   _multiInstance = false;
@@ -315,7 +300,7 @@ export class App {
         debug.info(`主应用中 ${describeWebview(webview)} 崩溃，容器重启`);
         this.#endContainer();
       };
-      run.add(onChannel(desktop.ipcMain, IPC_WEBVIEW_CRASH, onWebviewCrash));
+      run.add(listen(desktop.ipcMain, IPC_WEBVIEW_CRASH, onWebviewCrash));
     }
     // A window that `destroy` already let go of is ending, not crashing: its page goes with it.
     const onCrashed = () => {
@@ -507,7 +492,7 @@ export class App {
     subscribed.defer(() => this.#subscribed.clear(), `the handler list of ${this._name}`);
     for (const [channel, handler] of Object.entries(handlers)) {
       if (typeof handler !== 'function') continue;
-      subscribed.add(onChannel(ipcMain, channel, handler));
+      subscribed.add(listen(ipcMain, channel, handler));
       this.#subscribed.set(channel, handler);
       debug.info(`[App listener]: ${this._name} 监听 ${channel} 成功`);
     }

@@ -2,18 +2,12 @@
 import * as path from 'node:path';
 import type { WindowOptions } from '../../shell/index.js';
 import { NATIVE_BRIGE_PATH } from '../../base/paths.js';
-import type { StartOptions } from '../../types/app.js';
+import type { AppDescriptor, StartOptions } from '../../types/app.js';
 
 export type { StartOptions } from '../../types/app.js';
 
-/** What an app's address is built from. */
-export interface AddressSource {
-  loadURL?: string;
-  protocol: string;
-  url?: string;
-  filePath: string;
-  entry: string;
-}
+/** What an app's address is built from: the descriptor's fields, the defaults of `protocol` and `entry` applied. */
+export type AddressSource = Pick<AppDescriptor, 'loadURL' | 'url'> & Required<Pick<AppDescriptor, 'protocol' | 'filePath' | 'entry'>>;
 
 /** The page file of an app: the folder of its `main.js` joined with its entry. */
 export function entryPathOf(filePath: string, entry: string): string {

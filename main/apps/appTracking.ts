@@ -1,22 +1,12 @@
 // Usage tracking of an app: its track record and the identifier its events are reported with.
+import type { TrackConfig as DeclaredTrackConfig } from '../../types/app.js';
+import type { EnvRecord } from '../../types/desktop.js';
 
-/** An app's tracking settings: `id` wins, else the identifier of the running environment. */
-export interface TrackConfig {
-  id: string;
-  /** Prefix of the app's event codes. */
-  name: string;
-  dev: string;
-  test: string;
-  prod: string;
-}
+/** An app's track record as the app holds it: every field a text, empty where the descriptor gave none. */
+export type TrackConfig = Required<DeclaredTrackConfig>;
 
-/** The build's environment as the SDK's `node.ENV` describes it. */
-export interface EnvDescription {
-  env?: string;
-  IS_DEV?: () => boolean;
-  IS_STAGING?: () => boolean;
-  IS_PROD?: () => boolean;
-}
+/** The build's environment as the SDK's `node.ENV` gives it; a plug-in fills it in, so any part may be missing. */
+export type EnvDescription = Partial<EnvRecord>;
 
 const TRACK_FIELDS = ['id', 'name', 'dev', 'test', 'prod'] as const;
 

@@ -2,14 +2,10 @@
 import * as fs from 'node:fs';
 import { getAppPath } from '../../base/paths.js';
 import { PLATFORM } from '../../utils/platform.js';
+import type { VersionConfig } from '../../types/app.js';
 
-/** The fields of a version file the app windows carry; others are kept as they are. */
-export interface VersionRecord {
-  name?: string;
-  version?: string;
-  appKey?: string;
-  [field: string]: unknown;
-}
+/** An app's version record as its windows carry it: the file's record, unchecked. */
+export type VersionRecord = VersionConfig;
 
 /** The platform's own version file when it exists, else `VersionConfig.json`. */
 export function versionFileOf(name: string, platform: NodeJS.Platform = PLATFORM): string {

@@ -127,6 +127,10 @@ describe('AppsList', () => {
     assert.equal(list.removeApp({ name: 'none' }), false);
     assert.equal(list.removeApp({ appId: 'shared' }), true);
     assert.deepEqual(list.list, [b, c]);
+    // Given the app itself, exactly that one goes; once out of the list it is refused.
+    assert.equal(list.removeApp(c), true);
+    assert.equal(list.removeApp(c), false);
+    assert.deepEqual(list.list, [b]);
   });
 
   it('hands commands to the app named, or addressed by appId, with the working directory of a later start only', async () => {

@@ -64,11 +64,11 @@ export class AppsList implements Disposable {
     return this.list.find((app) => app._name === text) ?? this.list.find((app) => app._appId === text);
   }
 
-  /** Destroys the first matching app and takes it out of the list. */
-  removeApp(condition: AppCondition): boolean {
+  /** Destroys the first matching app (or the app given) and takes it out of the list. */
+  removeApp(condition: AppCondition | App): boolean {
     try {
-      const app = this.findApp(condition);
-      if (!app) throw new Error(`[removeApp]: no app matches ${JSON.stringify(condition)}`);
+      const app = condition instanceof App ? condition : this.findApp(condition);
+      if (!app || !this.list.includes(app)) throw new Error(`[removeApp]: no app matches ${describeCondition(condition)}`);
       // Out of the registry, the app must not come back by its restart policy.
       app.dispose().catch((err: unknown) => debug.error('[removeApp]:', err));
       const at = this.list.indexOf(app);
@@ -148,6 +148,10 @@ export class AppsList implements Disposable {
     }
     return true;
   }
+}
+
+function describeCondition(condition: AppCondition | App): string {
+  return condition instanceof App ? `the app ${condition._name} (${condition._filePath})` : JSON.stringify(condition);
 }
 
 /** Asks the SDK's `activity` area to close the topmost window; without that area the command goes on without it. */

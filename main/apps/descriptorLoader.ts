@@ -2,6 +2,7 @@
 // so dropping one entry makes the next load read that file afresh.
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import type { WindowOptions } from '../../types/app.js';
 import type { AppDescriptor } from './descriptor.js';
 
 const loadModule = createRequire(__filename);
@@ -18,9 +19,9 @@ function cacheKeys(filePath: string): string[] {
 }
 
 /** Strips `webPreferences` from a descriptor's window record: an app can't change its web settings. */
-export function windowRecordOf(window: unknown): Record<string, unknown> | undefined {
+export function windowRecordOf(window: unknown): WindowOptions | undefined {
   if (typeof window !== 'object' || window === null) return undefined;
-  const { webPreferences: _dropped, ...rest } = window as Record<string, unknown>;
+  const { webPreferences: _dropped, ...rest } = window as WindowOptions;
   return rest;
 }
 

@@ -1,11 +1,10 @@
 // Decoding the command line of a later start of the container into an open command.
 import { debug } from '../../base/log/processLog.js';
+import type { OpenHookCommand } from '../../types/app.js';
 
 /** An open command: what to do (`operator`), to which app or signal (`name`), with what (`extra`). */
-export interface OpenCommand {
-  operator: string | undefined;
+export interface OpenCommand extends Pick<OpenHookCommand, 'operator' | 'extra'> {
   name: string | undefined;
-  extra: string | undefined;
 }
 
 /** How the container runs, which decides where the command sits in the argument list. */

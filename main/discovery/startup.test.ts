@@ -209,6 +209,49 @@ describe('Startup, while running', () => {
   }
 });
 
+describe('Startup, removing an app folder', () => {
+  it('removes the app of that folder only, whatever the appIds, also after the app took a new version', async (t) => {
+    const dir = appsDir(t);
+    const destroyed: string[] = [];
+    (globalThis as { destroyedApps?: string[] }).destroyedApps = destroyed;
+    t.after(() => delete (globalThis as { destroyedApps?: string[] }).destroyedApps);
+    // Notes every app that is destroyed, as its removal does first.
+    const noting = (appId: string) => `appId: ${appId}, beforeDestroy: (app) => globalThis.destroyedApps.push(app._name)`;
+    // Two apps sharing an appId, two without one, and a versioned app.
+    writeDescriptor(dir, 'one/main.js', 'one', noting("'shared'"));
+    writeDescriptor(dir, 'two/main.js', 'two', noting("'shared'"));
+    writeDescriptor(dir, 'bare1/main.js', 'bare1', noting('undefined'));
+    writeDescriptor(dir, 'bare2/main.js', 'bare2', noting('undefined'));
+    writeVersionFile(dir, 'ver', '1.0');
+    writeDescriptor(dir, 'ver/ver_1.0/main.js', 'ver', noting("'shared'"));
+    const { startup, registry, scanned } = startDiscovery(t, dir, 'linux');
+    await scanned;
+    startup.sdkReady();
+    assert.deepEqual(names(registry).sort(), ['bare1', 'bare2', 'one', 'two', 'ver']);
+    await settle();
+
+    const remove = async (folder: string, left: string[]) => {
+      fs.rmSync(path.join(dir, folder), { recursive: true });
+      await waitFor(() => destroyed.length, (n) => n > 0, 10_000, `the removal of ${folder}`);
+      assert.deepEqual(destroyed.splice(0), [folder]);
+      assert.deepEqual(names(registry).sort(), left, `after removing ${folder}`);
+    };
+    await remove('two', ['bare1', 'bare2', 'one', 'ver']);
+    await remove('bare2', ['bare1', 'one', 'ver']);
+
+    // A new version taken at the app's next start moves the app to another descriptor; its folder still removes it.
+    const ver = byName(registry, 'ver')!;
+    ver.window = { isDestroyed: () => false } as unknown as AppWindow;
+    writeDescriptor(dir, 'ver/ver_1.1/main.js', 'ver', noting("'shared'"));
+    writeVersionFile(dir, 'ver', '1.1');
+    await waitFor(() => ver.hasUpdate, Boolean, 10_000, 'the update mark');
+    ver.window = undefined;
+    ver.update();
+    assert.equal(ver._filePath, path.join(dir, 'ver', 'ver_1.1', 'main.js'));
+    await remove('ver', ['bare1', 'one']);
+  });
+});
+
 describe('Startup, before the SDK is ready', () => {
   it('reads a changed descriptor afresh although no app is registered yet', async (t) => {
     const dir = appsDir(t);

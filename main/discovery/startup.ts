@@ -48,6 +48,8 @@ export class Startup implements Disposable {
 
   readonly #registry: AppRegistry;
   readonly #store = new DisposableStore('apps discovery');
+  /** Watched version file → the descriptor its app takes at its next start (the app's `filePath` from then on). */
+  readonly #pendingVersions = new Map<string, string>();
   #scanEnded = false;
   #sdkReady = false;
 
@@ -157,16 +159,26 @@ export class Startup implements Disposable {
     this.#registry.addApp(this.register(record));
   }
 
-  /** Removal of a watched path: forgets its record and removes the registered app with the record's `appId`. */
+  /** Removal of a watched path: forgets its record and removes the registered app loaded from it. */
   removeApp(watchedPath: string): void {
     debug.info(`开始卸载应用 ${watchedPath}`);
     const record = this._appsInfo.get(watchedPath);
     if (!record) return;
-    const app = this.#registry.findApp({ appId: record.appId });
+    const app = this.#appOf(watchedPath, record);
     this._appsInfo.delete(watchedPath);
+    this.#pendingVersions.delete(watchedPath);
     // A record that never got registered is not in the registry: its module must not outlive it in the cache either.
     dropDescriptor(record.filePath);
     if (app) this.removeAppByAppInstance(app);
+  }
+
+  /**
+   * The registered app loaded from a watched path, found by its descriptor file: an `appId` may be shared
+   * or missing. An app that has taken a newer version since stands at that version's descriptor.
+   */
+  #appOf(watchedPath: string, record: AppDescriptor): App | undefined {
+    const pending = this.#pendingVersions.get(watchedPath);
+    return (pending && this.#registry.findApp({ filePath: pending })) || this.#registry.findApp({ filePath: record.filePath }) || undefined;
   }
 
   /** Removes a registered app: its cached module, what registration set up, then the app itself. */
@@ -174,7 +186,7 @@ export class Startup implements Disposable {
     dropDescriptor(app._filePath);
     debug.info(`卸载 ${app._name}`);
     this.unregister(app);
-    this.#registry.removeApp({ appId: app._appId });
+    this.#registry.removeApp(app);
   }
 
   /** A watched file changed: a new version waits for the app's next start while its window is open, else it replaces the app now. */
@@ -190,9 +202,11 @@ export class Startup implements Disposable {
     if (app && hasWindow(app)) {
       app.hasUpdate = true;
       app.newFilePath = path.join(this.appsPath, resolution.descriptorPath);
+      this.#pendingVersions.set(watchedPath, app.newFilePath);
       return;
     }
     if (app) this.removeAppByAppInstance(app);
+    this.#pendingVersions.delete(watchedPath);
     this.#load(watchedPath, resolution);
   }
 

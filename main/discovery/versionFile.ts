@@ -1,6 +1,7 @@
 // Version files (`VersionConfig.json`) and the descriptor path that a watched path stands for.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { VersionConfig as DeclaredVersionConfig } from '../../types/app.js';
 
 /** File name of an app's version file. */
 export const VERSION_FILE = 'VersionConfig.json';
@@ -8,15 +9,8 @@ export const VERSION_FILE = 'VersionConfig.json';
 /** File name of an app's descriptor. */
 export const DESCRIPTOR_FILE = 'main.js';
 
-/** The fields of a version file that the container reads. */
-export interface VersionConfig {
-  name: string;
-  version: string;
-  appKey?: string;
-  'commit-id'?: string;
-  'commit-messages'?: string[];
-  [field: string]: unknown;
-}
+/** A version file as discovery reads it: its `name` and `version` checked to be folder names. */
+export type VersionConfig = DeclaredVersionConfig & Required<Pick<DeclaredVersionConfig, 'name' | 'version'>>;
 
 /** What a watched path stands for: the descriptor to load and, for a version file, its record or why it failed. */
 export type DescriptorResolution =

@@ -21,6 +21,8 @@ export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
 /** Codes of a response body. */
 export const RESPONSE_CODE = {
   RESPONSE_OK: 200,
+  /** The hub, when a request fails the wire check; `msg` names the bad field. */
+  BAD_REQUEST: 400,
   SERVICE_NOT_FOUND: 404,
   RESPONSE_OVERTIME: 405,
   UNKNOWN: 500,

@@ -2,6 +2,8 @@
 // cannot import the main log: the main runtime points the sink at the process-wide `debug` when it
 // loads, and the window bridge leaves it on the page's console.
 
+import { toDisposable, type Disposable } from '../../base/common/lifetime.js';
+
 /** What the runtime writes its log lines to. */
 export interface RuntimeLog {
   error(message: unknown, ...extras: unknown[]): void;
@@ -15,13 +17,13 @@ const consoleLog: RuntimeLog = {
 
 let current: RuntimeLog = consoleLog;
 
-/** Points the runtime's log lines at `log`; returns the operation that restores the previous sink. */
-export function setRuntimeLog(log: RuntimeLog): () => void {
+/** Points the runtime's log lines at `log`; disposing the result restores the previous sink. */
+export function setRuntimeLog(log: RuntimeLog): Disposable {
   const previous = current;
   current = log;
-  return () => {
+  return toDisposable(() => {
     current = previous;
-  };
+  }, 'the runtime log sink');
 }
 
 /** The sink as it stands at the moment of each call. */

@@ -5,11 +5,11 @@ import { setRuntimeLog } from './runtimeLog.js';
 /** Points the runtime log at a recorder for the duration of the test. */
 export function recordRuntimeLog(t: { after(fn: () => void): void }): { error: unknown[][]; info: unknown[][] } {
   const lines = { error: [] as unknown[][], info: [] as unknown[][] };
-  const restore = setRuntimeLog({
+  const sink = setRuntimeLog({
     error: (...args) => void lines.error.push(args),
     info: (...args) => void lines.info.push(args),
   });
-  t.after(restore);
+  t.after(() => void sink.dispose());
   return lines;
 }
 

@@ -1,8 +1,9 @@
 // The main process's tracker: settings from the registry, properties from Node and the SDK, POST delivery.
 import * as os from 'node:os';
 import { RESET_TRACK_USER_EXPERIENCE } from '../../base/common/channels.js';
+import { isRecord } from '../../base/common/records.js';
 import { debug } from '../../base/log/processLog.js';
-import type { MainTrack as MainTrackApi, ResetChannel } from '../../types/track.js';
+import type { HostPropertyName, MainTrack as MainTrackApi, ResetChannel } from '../../types/track.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { Track, type TrackLog } from '../common/track.js';
 import type { PropertySources, UserExperience } from '../common/trackTypes.js';
@@ -42,8 +43,10 @@ export async function callSdk(sdk: unknown, area: string, name: string): Promise
 export async function deviceVersionOf(sdk: unknown, vid: string, pid: string): Promise<string> {
   if (!vid || !pid) return 'five';
   try {
-    const list = await callSdk(sdk, 'system', 'getUsbDeviceList');
-    const found = Array.isArray(list) && list.some((d) => {
+    const answer = await callSdk(sdk, 'system', 'getUsbDeviceList');
+    // PowerShell prints a single match as one record, not as a list of one.
+    const list = Array.isArray(answer) ? answer : isRecord(answer) ? [answer] : [];
+    const found = list.some((d) => {
       const id = String((d as { DeviceID?: unknown } | null)?.DeviceID ?? '').toUpperCase();
       return id.includes(pid.toUpperCase()) && id.includes(vid.toUpperCase());
     });
@@ -53,19 +56,30 @@ export async function deviceVersionOf(sdk: unknown, vid: string, pid: string): P
   }
 }
 
+/** The public properties a window's tracker asks the main process for, and their sources. */
+const HOST_PROPERTIES: Record<HostPropertyName, keyof PropertySources> = {
+  device_version: 'deviceVersion',
+  cpu: 'cpu',
+  freemem: 'freemem',
+  totalmem: 'totalmem',
+};
+
 const processTrackLog: TrackLog = { info: (m, ...e) => debug.info(m, ...e), error: (m, ...e) => debug.error(m, ...e) };
 
 /** The main process's tracker; `attachResetChannel` connects it to the windows' reset message. */
 export class MainTrack extends Track implements MainTrackApi {
   #detach: (() => void) | undefined;
+  readonly #sources: PropertySources;
 
   constructor(options: MainTrackOptions) {
     const platform = options.platform ?? process.platform;
     const defaults: UserExperience = { enabled: true, host: options.defaultHost };
     // The sources read the SDK that `init` sets later; they reach it through this holder.
     const self: { sdk?: unknown } = {};
+    // The USB list is read by one PowerShell run: its answer is kept, as the tracker keeps the property.
+    let panelGeneration: Promise<string> | undefined;
     const sources: PropertySources = {
-      deviceVersion: () => deviceVersionOf(self.sdk, options.panelVid, options.panelPid),
+      deviceVersion: () => (panelGeneration ??= deviceVersionOf(self.sdk, options.panelVid, options.panelPid)),
       os: () => platform,
       osVersion: () => callSdk(self.sdk, 'device', 'getHostSystemVersion'),
       deviceName: () => callSdk(self.sdk, 'setting', 'getHostname'),
@@ -88,6 +102,14 @@ export class MainTrack extends Track implements MainTrackApi {
       now: options.now,
     });
     Object.defineProperty(self, 'sdk', { get: () => this.sdk });
+    this.#sources = sources;
+  }
+
+  /** A public property that a page can't read, for a window's tracker: the panel generation, the processor or the memory. */
+  async getHostProperty(name: HostPropertyName): Promise<string | number> {
+    const source = Object.hasOwn(HOST_PROPERTIES, name) ? HOST_PROPERTIES[name] : undefined;
+    if (!source) throw new Error(`not a host property: ${String(name)} (one of ${Object.keys(HOST_PROPERTIES).join(', ')})`);
+    return (await this.#sources[source]()) as string | number;
   }
 
   /** Listens for the windows' reset message on `channel`; answers the disposer. */

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
+import { toDisposable, type Disposable } from '../../../base/common/lifetime.js';
 import { debug } from '../../../base/log/processLog.js';
 import { cancelError, causeText, CopyFileError, notAFileOrFolder, quoted } from './copyFileError.js';
 import { forgetFolders, prepareFolder, type DirMap } from './createdFolders.js';
@@ -88,8 +89,8 @@ interface Transfer {
   status: SourceStatus;
   overwrite: boolean;
   hooks: TransferHooks;
-  /** Files the transfer's entry in the stream table; gives the function that takes it out again. */
-  file(entry: TransferEntry): () => void;
+  /** Files the transfer's entry in the stream table; disposing the result takes it out again. */
+  file(entry: TransferEntry): Disposable;
 }
 
 /**
@@ -132,11 +133,11 @@ export async function cpFile(context: TransferContext, source: string, destinati
       const table = transfers;
       table.set(source, entry);
       hooks.onFiled?.();
-      return () => {
+      return toDisposable(() => {
         if (table.get(source) === entry) table.delete(source);
         // A generated id cannot be named by a caller: its map goes once it holds nothing.
         if (generatedId && table.size === 0 && streamMap.get(taskId) === table) streamMap.delete(taskId);
-      };
+      }, `the transfer of ${source}`);
     },
   };
   const done = status.isFile && status.size <= context.chunkSize ? await copyWhole(transfer) : await copyStreamed(transfer);
@@ -239,12 +240,12 @@ async function copyWhole(transfer: Transfer): Promise<Done> {
       (aborting ??= (async () => {
         if (finished) return;
         cancelled = true;
-        unfile();
+        void filed.dispose();
         // The call cannot be stopped half-way; what it wrote is removed once it is over.
         if (await copying) await removeFile(destination);
       })()),
   };
-  const unfile = transfer.file(entry);
+  const filed = transfer.file(entry);
   copying = context.streams.copyWholeFile(source, destination, overwrite ? 0 : fs.constants.COPYFILE_EXCL).then(
     () => true,
     (err: unknown) => {
@@ -256,7 +257,7 @@ async function copyWhole(transfer: Transfer): Promise<Done> {
     await copying;
   } catch (err) {
     finished = true;
-    unfile();
+    void filed.dispose();
     if (!overwrite && (err as NodeJS.ErrnoException).code === 'EEXIST') {
       // The existing file is kept and the transfer counts as done.
       hooks.onProgress?.({ written: 0, size: status.size, percent: 1 });
@@ -271,7 +272,7 @@ async function copyWhole(transfer: Transfer): Promise<Done> {
     throw cancelError();
   }
   finished = true;
-  unfile();
+  void filed.dispose();
   hooks.onProgress?.({ written: status.size, size: status.size, percent: 1 });
   return { createdFolders, modeCopied: true };
 }
@@ -313,7 +314,7 @@ async function copyStreamed(transfer: Transfer): Promise<Done> {
       return;
     }
     outcome = o;
-    unfile();
+    void filed.dispose();
     settle(o);
   };
   const entry: TransferEntry = {
@@ -324,14 +325,14 @@ async function copyStreamed(transfer: Transfer): Promise<Done> {
     cancel: () =>
       (aborting ??= (async () => {
         if (outcome) return;
-        unfile();
+        void filed.dispose();
         read.destroy();
         write.destroy(cancelMark);
         await closed(write);
         if (opened) await removeFile(destination);
       })()),
   };
-  const unfile = transfer.file(entry);
+  const filed = transfer.file(entry);
 
   // A file whose status shows no size (the files of /proc, for one) is at 0 until its end.
   const report = (written: number, ended = false) => {
