@@ -10,6 +10,7 @@ import { appsDir, type StartArgs } from './startArgs.js';
 import { endContainer, StartError, type Container } from './startOutcome.js';
 import { DesktopApp } from '../shell/index.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
+import { loadNativeWindows, type NativeWindows } from '../shell/native/index.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from '../base/paths.js';
 import { init } from '../runtime/sdk.js';
@@ -73,8 +74,18 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
   const early: [string[], string][] = [];
   const keepEarly = owned.add(listen(lock, 'second-instance', (a: string[], wd: string) => early.push([a, wd])));
 
+  // Without a screen there are no native windows to act on.
+  let nativeWindows: NativeWindows | undefined;
+  if (!browser.headless) {
+    try {
+      nativeWindows = await loadNativeWindows(process.platform, process.env.DISPLAY, debug, () => browser.process.pid);
+    } catch (err) {
+      debug.warn('native windows could not be loaded; windows keep the browser\'s defaults', (err as Error).message);
+    }
+  }
   // Made before discovery, so that it ends after it; it starts nothing before `start`.
   const app = new DesktopApp({
+    nativeWindows,
     browserPath: browser.path,
     browserProcess: browser.process,
     userData: settings.userData,
@@ -83,6 +94,7 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
     log: debug,
     hangProbeMs: settings.hangProbeSeconds * 1000,
     preloadScripts: bridgeScript(),
+    shutBrowserDevTools: settings.packaged,
   });
   owned.defer(() => app.quit(), 'the desktop shell');
 

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { timeout, type Disposable } from '../base/common/lifetime.js';
+import { isRecord } from '../base/common/records.js';
 import type { ShellLog } from './shellLog.js';
 
 /** The address of the hidden host window from which every container window is opened. */
@@ -22,7 +23,7 @@ const BASE_SWITCHES = [
   '--disable-quic',
   '--disable-default-apps',
   '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
   '--disable-popup-blocking',
   // Windows start hidden; a hidden window must still load and paint at full speed.
   '--disable-backgrounding-occluded-windows',
@@ -54,9 +55,16 @@ export interface BrowserExit {
   error?: Error;
 }
 
+const DISABLE_FEATURES = '--disable-features=';
+
 /** The command line of the browser for `opts`. */
 export function browserArgs(opts: BrowserSpawnOptions): string[] {
-  const args = [...BASE_SWITCHES, `--user-data-dir=${opts.profileDir}`, ...opts.switches];
+  const all = [...BASE_SWITCHES, `--user-data-dir=${opts.profileDir}`, ...opts.switches];
+  // The browser takes only the last of several --disable-features: they become one list, in the place of the first.
+  const disabled = new Set(all.filter((a) => a.startsWith(DISABLE_FEATURES)).flatMap((a) => a.slice(DISABLE_FEATURES.length).split(',')).filter(Boolean));
+  const args = all.filter((a, i) => !a.startsWith(DISABLE_FEATURES) || i === all.findIndex((b) => b.startsWith(DISABLE_FEATURES)));
+  const at = args.findIndex((a) => a.startsWith(DISABLE_FEATURES));
+  if (at >= 0) args[at] = DISABLE_FEATURES + [...disabled].join(',');
   if (opts.headless) args.push('--headless=new');
   // The browser's sandbox refuses to run as root; only then is it switched off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -97,6 +105,7 @@ export class BrowserProcess implements Disposable {
   /** Starts the browser; a program that cannot be started shows in `exited`. */
   static spawn(opts: BrowserSpawnOptions): BrowserProcess {
     fs.mkdirSync(opts.profileDir, { recursive: true });
+    writeProfilePreferences(opts.profileDir, opts.log);
     opts.log.info(`starting browser ${opts.executablePath}${opts.headless ? ' (headless)' : ''}`);
     const child = spawn(opts.executablePath, browserArgs(opts), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -155,6 +164,31 @@ export class BrowserProcess implements Disposable {
     } catch {
       this.#child.kill('SIGKILL');
     }
+  }
+}
+
+/**
+ * Profile preferences the browser must read at its start: no offer to translate a page (the switch
+ * alone does not keep the offer away). Laid over what the profile holds; the rest stays.
+ */
+export function writeProfilePreferences(profileDir: string, log: ShellLog): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(read)) prefs = read;
+  } catch {
+    // None yet, or unreadable: the browser would start that profile afresh too.
+  }
+  const translate = isRecord(prefs.translate) ? prefs.translate : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.pelmos`, JSON.stringify(prefs));
+    fs.renameSync(`${file}.pelmos`, file);
+  } catch (err) {
+    log.warn(`cannot write the browser's preferences ${file}: ${(err as Error).message}`);
   }
 }
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
 import { DisposableStore, interval, listen, timeout, type Disposable } from '../base/common/lifetime.js';
@@ -10,6 +11,8 @@ import { parseAccelerator, matchesAccelerator, type Accelerator, type KeyPress }
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from './browserLauncher.js';
 import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js';
 import { ChannelHub } from './channelHub.js';
+import { DevToolsGuard } from './devToolsGuard.js';
+import type { NativeWindows } from './native/nativeWindows.js';
 import { pageShellScript } from './pageScript.js';
 import { ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
 import { silentLog, type ShellLog } from './shellLog.js';
@@ -29,11 +32,15 @@ export interface DesktopAppOptions {
   preloadScripts?: string[];
   /** Keep new windows minimised until their first paint; default: when there is a screen (not headless). */
   hideUntilPaint?: boolean;
+  /** Developer tools only through `openDevTools`: the ones the browser's own keys open are closed (a packaged container). */
+  shutBrowserDevTools?: boolean;
   /**
    * The browser, already started with these options' path, profile, switches and `HOST_URL` (see
    * `BrowserProcess.spawn`); the shell connects to it instead of starting one, and ends it at quit.
    */
   browserProcess?: BrowserProcess;
+  /** The window system under the browser's windows; the shell owns it and ends it at quit. Without it windows keep the browser's frame. */
+  nativeWindows?: NativeWindows;
 }
 
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
@@ -74,15 +81,20 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   /** The options of the requests whose window has not turned up yet. */
   readonly #unclaimed = new Map<number, WindowOptions>();
   #browser: LaunchedBrowser | undefined;
+  #devTools: DevToolsGuard | undefined;
   #nextWindowId = 1;
   #ready: Promise<HostWindow> | undefined;
   #quit: Promise<void> | undefined;
+  #screen: Promise<{ width: number; height: number }> | undefined;
+  /** The window options already told to be unavailable here. */
+  readonly #unavailable = new Set<string>();
 
   constructor(private readonly opts: DesktopAppOptions) {
     super();
     this.#log = opts.log ?? silentLog;
     this.globalShortcut = new GlobalShortcuts(this.#log);
-    // Ended in reverse: shortcuts, window requests, the browser, the windows, the channels.
+    // Ended in reverse: shortcuts, window requests, the browser, the windows, the channels, the window system.
+    if (opts.nativeWindows) this.#store.add(opts.nativeWindows);
     this.#store.defer(() => void this.ipcMain.removeAllListeners(), 'the channel listeners');
     this.#store.add(this.#windowStore);
     this.#store.defer(() => this.#endBrowser(), 'the browser');
@@ -129,6 +141,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     }
     const { browser, session } = launched;
     this.#store.add(listen(browser, 'disconnected', () => this.#onBrowserGone()));
+    this.#devTools = this.#store.add(new DevToolsGuard(session, this.#log, this.opts.shutBrowserDevTools === true));
     // The host window may be announced a moment after the browser answers.
     const hostTarget = await browser
       .waitForTarget((t) => t.type() === 'page' && t.url() === HOST_URL, { timeout: 15_000 })
@@ -140,6 +153,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     const host: HostWindow = { session: hostSession, targetId: targetInfo.targetId };
     const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: host.targetId });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    await this.#withdrawHost(hostSession);
     // Every new page, whoever opens it, is paused at its start until the shell has wired it.
     this.#store.add(listen(session, 'Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(e, session, host)));
     // A crashed page keeps its window; only the target's end closes it.
@@ -154,9 +168,6 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     this.#log.info(
       'global shortcuts: no OS-level keyboard hook is available to the browser shell; they are caught by a key listener in every container window',
     );
-    if (!this.opts.headless) {
-      this.#log.info('frameless windows: the browser offers none; windows that are not fullscreen keep the window manager\'s decorations');
-    }
     this.emit('ready');
     return host;
   }
@@ -191,6 +202,10 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       hangProbeMs: this.opts.hangProbeMs ?? 3000,
       hideUntilPaint: this.opts.hideUntilPaint ?? !this.opts.headless,
       onKey: (win, press) => this.globalShortcut.handle(press, win),
+      openDevTools: (targetId) => this.#devTools!.open(targetId),
+      native: this.opts.nativeWindows,
+      screenSize: () => this.#screenSize(hostWindow),
+      unavailable: (field, why) => this.#noteUnavailable(field, why),
     };
     const win = new ShellWindow(id, info.targetId, session, host, {});
     this.#windows.set(info.targetId, win);
@@ -204,7 +219,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       if (!options) return false;
       this.#unclaimed.delete(request);
       win.applyOptions(options);
-      attached.then(() => this.#requests.resolve(request, win), (err: Error) => this.#requests.reject(request, err));
+      // The window system gets its states before the caller loads a page into the window.
+      attached.then(() => win.prepare()).then(() => this.#requests.resolve(request, win), (err: Error) => this.#requests.reject(request, err));
       return true;
     };
     if (fromHost) {
@@ -242,8 +258,9 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   }
 
   /** Opens a new app-style window (hidden until its page paints) with the shell's page half in it. */
-  async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
+  async createWindow(given: WindowOptions = {}): Promise<ShellWindow> {
     const host = await this.#started();
+    const options = given.x === undefined || given.y === undefined ? await this.#centred(host, given) : given;
     let request = 0;
     const opened = this.#requests.open(
       (id) => {
@@ -268,6 +285,46 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     }
     this.emit('window-created', win);
     return win;
+  }
+
+  /** `options` with the place that is left out taken from the middle of the primary screen. */
+  async #centred(host: HostWindow, options: WindowOptions): Promise<WindowOptions> {
+    const screen = await this.#screenSize(host).catch(() => undefined);
+    if (!screen) return options;
+    const { width = 800, height = 600 } = options;
+    const x = options.x ?? Math.max(0, Math.round((screen.width - width) / 2));
+    const y = options.y ?? Math.max(0, Math.round((screen.height - height) / 2));
+    return { ...options, x, y };
+  }
+
+  /** The primary screen's size, as the host window's page sees it; asked once. */
+  #screenSize(host: HostWindow): Promise<{ width: number; height: number }> {
+    this.#screen ??= host.session.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true }).then((r) => {
+      const [width, height] = r.result.value as [number, number];
+      return { width, height };
+    });
+    // A failure is asked again next time.
+    this.#screen.catch(() => (this.#screen = undefined));
+    return this.#screen;
+  }
+
+  /** Hides the host window from the window manager's lists and the taskbar. */
+  async #withdrawHost(hostSession: CDPSession): Promise<void> {
+    const native = this.opts.nativeWindows;
+    if (!native) return;
+    const marker = `pelmos-host-${randomBytes(6).toString('hex')}`;
+    try {
+      await hostSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+      await native.withdraw(await native.find(marker, 5000));
+    } catch (err) {
+      this.#log.warn(`the host window stays listed by the window manager: ${(err as Error).message}`);
+    }
+  }
+
+  #noteUnavailable(field: string, why: string): void {
+    if (this.#unavailable.has(field)) return;
+    this.#unavailable.add(field);
+    this.#log.info(`window option ${field} is not available here: ${why}`);
   }
 
   getAllWindows(): ShellWindow[] {

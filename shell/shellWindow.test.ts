@@ -5,7 +5,8 @@ import type { CDPSession } from 'puppeteer-core';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { ChannelHub } from './channelHub.js';
 import { CHANNEL_BINDING } from './common/wire.js';
-import { ShellWindow, type WindowHost } from './shellWindow.js';
+import { RecordingNative } from './nativeTesting.js';
+import { parseColor, ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
 import { silentLog } from './shellLog.js';
 
 failOnLeakedDisposables();
@@ -14,7 +15,7 @@ failOnLeakedDisposables();
 // that), so the main-side frame check is driven here with the protocol events it acts on.
 class FakeSession extends EventEmitter {
   sent: { method: string; params: unknown }[] = [];
-  async send(method: string, params?: unknown) {
+  async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push({ method, params });
     return method === 'Browser.getWindowForTarget' ? { windowId: 1 } : {};
   }
@@ -76,6 +77,137 @@ describe('channel messages entering the main process', () => {
       ['/* shell */', '/* bridge */'],
     );
     assert.ok(methods.indexOf('Runtime.addBinding') < resume);
+    await win.dispose();
+  });
+});
+
+function nativeWindow(options: WindowOptions, native: RecordingNative | undefined, log: unknown[][]) {
+  const session = new FakeSession();
+  const push = session.send.bind(session);
+  session.send = async (method: string, params?: unknown) => {
+    log.push([method, params]);
+    if (method === 'Browser.getWindowBounds') return { bounds: { windowState: 'minimized' } };
+    return push(method, params);
+  };
+  const notes: string[] = [];
+  const warnings: string[] = [];
+  const host: WindowHost = {
+    browserSession: session as unknown as CDPSession,
+    channels: new ChannelHub(),
+    log: { ...silentLog, warn: (m: string) => void warnings.push(m) },
+    hangProbeMs: 60_000,
+    hideUntilPaint: true,
+    onKey() {},
+    native,
+    screenSize: async () => ({ width: 1920, height: 1080 }),
+    unavailable: (field) => void notes.push(field),
+  };
+  const win = new ShellWindow(7, 'TOP', session as unknown as CDPSession, host, options);
+  return { win, notes, warnings };
+}
+
+const titleSet = (entry: unknown[]) => entry[0] === 'Runtime.evaluate' && /document\.title/.test((entry[1] as { expression: string }).expression);
+const windowStates = (log: unknown[][]) =>
+  log.filter((e) => e[0] === 'Browser.setWindowBounds').map((e) => (e[1] as { bounds: { windowState?: string } }).bounds.windowState ?? 'bounds');
+
+describe('a window and the window system', () => {
+  it('marks the blank document, finds the native window by it and applies its states before it is shown', async () => {
+    const log: unknown[][] = [];
+    const { win } = nativeWindow({ alwaysOnTop: true, skipTaskbar: true, resizable: false, fullscreen: true }, new RecordingNative(log), log);
+    await win.attach(() => '', []);
+    log.splice(0);
+    await win.prepare();
+    const marked = log.findIndex(titleSet);
+    const [, marker] = log.find((e) => e[0] === 'find')!;
+    assert.match(String(marker), /^pelmos-window-7-[0-9a-f]{12}$/);
+    assert.ok((log[marked][1] as { expression: string }).expression.includes(String(marker)), 'the title given is the marker looked for');
+    assert.ok(marked < log.findIndex((e) => e[0] === 'find'));
+    assert.deepEqual(log.filter((e) => e[0] === 'apply'), [['apply', 0x4200007, { frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false }]]);
+    const applied = log.length;
+    // Opening fullscreen: it waits minimised with its fullscreen state already taken.
+    assert.deepEqual(windowStates(log), ['normal', 'fullscreen', 'minimized']);
+    await win.show();
+    // Fullscreen at its first showing: restored from minimised first, as the browser requires, already over the whole screen.
+    assert.deepEqual(
+      log.slice(applied).filter((e) => e[0] === 'Browser.setWindowBounds').map((e) => (e[1] as { bounds: unknown }).bounds),
+      [{ windowState: 'normal', left: 0, top: 0, width: 1920, height: 1080 }, { windowState: 'fullscreen' }],
+    );
+    assert.equal(await win.getNativeWindowHandle(), 0x4200007);
+    await win.dispose();
+  });
+
+  it('holds a child window above its parent, modal when asked', async () => {
+    const log: unknown[][] = [];
+    const parent = nativeWindow({ frame: true }, new RecordingNative(log, 11), log).win;
+    await parent.prepare();
+    const child = nativeWindow({ parent, modal: true }, new RecordingNative(log, 12), log).win;
+    await child.prepare();
+    assert.deepEqual(log.filter((e) => e[0] === 'apply'), [
+      ['apply', 11, { frame: true, alwaysOnTop: false, skipTaskbar: false, resizable: true }],
+      ['apply', 12, { frame: false, alwaysOnTop: false, skipTaskbar: false, resizable: true, parent: 11, modal: true }],
+    ]);
+    await Promise.all([parent.dispose(), child.dispose()]);
+  });
+
+  it('gives the window system each changed state, and kiosk mode as fullscreen on top', async () => {
+    const log: unknown[][] = [];
+    const { win } = nativeWindow({}, new RecordingNative(log), log);
+    await win.attach(() => '', []);
+    await win.prepare();
+    await win.show();
+    log.splice(0);
+    await win.setAlwaysOnTop(true);
+    await win.setResizable(false);
+    await win.setSkipTaskbar(true);
+    await win.setAlwaysOnTop(false);
+    await win.setKiosk(true);
+    assert.deepEqual(log.filter((e) => e[0] === 'apply').map((e) => e[2]), [
+      { alwaysOnTop: true },
+      { resizable: false },
+      { skipTaskbar: true },
+      { alwaysOnTop: false },
+      { alwaysOnTop: true },
+    ]);
+    assert.deepEqual([win.isAlwaysOnTop(), win.isResizable(), win.isKiosk(), win.isFullScreen()], [false, false, true, true]);
+    assert.deepEqual(windowStates(log).slice(-1), ['fullscreen']);
+    await win.setKiosk(false);
+    assert.deepEqual(log.filter((e) => e[0] === 'apply').at(-1)![2], { alwaysOnTop: false });
+    assert.equal(win.isFullScreen(), false);
+    log.splice(0);
+    await win.center();
+    assert.deepEqual(log.filter((e) => e[0] === 'Browser.setWindowBounds').map((e) => e[1]), [{ windowId: 1, bounds: { left: 560, top: 240, width: 800, height: 600 } }]);
+    await win.dispose();
+  });
+
+  it('without a window system, or when the native window is not found, keeps working and says what it cannot give', async () => {
+    for (const native of [undefined, new RecordingNative([], new Error('no such window'))]) {
+      const log: unknown[][] = [];
+      const { win, notes, warnings } = nativeWindow({ alwaysOnTop: true, parent: undefined, icon: 'x.png', movable: false }, native, log);
+      await win.prepare();
+      await win.setSkipTaskbar(true);
+      assert.deepEqual(notes, ['frame', 'alwaysOnTop', 'movable', 'icon', 'skipTaskbar']);
+      assert.equal(win.isAlwaysOnTop(), true);
+      await assert.rejects(win.getNativeWindowHandle(), /window 7 has no native window handle/);
+      assert.equal(warnings.length, native ? 1 : 0, warnings.join());
+      if (!native) assert.equal(log.filter(titleSet).length, 0, 'no marker without a window system');
+      await win.dispose();
+    }
+  });
+
+  it('holds its size within its limits and takes its background colour', async () => {
+    const log: unknown[][] = [];
+    const { win } = nativeWindow({ width: 100, height: 5000, minWidth: 300, maxHeight: 900, backgroundColor: '#80102030' }, undefined, log);
+    assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 300, height: 900 });
+    await win.setBounds({ width: 50 });
+    assert.equal(win.getBounds().width, 300);
+    await win.prepare();
+    assert.deepEqual(log.find((e) => e[0] === 'Emulation.setDefaultBackgroundColorOverride')?.[1], { color: { r: 16, g: 32, b: 48, a: 128 / 255 } });
+    for (const [text, want] of [
+      ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+      ['#102030', { r: 16, g: 32, b: 48, a: 1 }],
+      ['red', undefined],
+      ['#12345', undefined],
+    ] as const) assert.deepEqual(parseColor(text), want, text);
     await win.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
 import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
@@ -7,7 +8,9 @@ import type { WindowOptions as AppWindowOptions, WindowBounds } from '../types/a
 import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
+import { answerDialog, watchDialogs } from './dialogWatch.js';
 import { HangWatch } from './hangWatch.js';
+import type { NativeHandle, NativeWindows, NativeWindowState } from './native/nativeWindows.js';
 import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import { RemoteObjects } from './remoteObjects.js';
 import type { ShellLog } from './shellLog.js';
@@ -15,8 +18,22 @@ import type { ShellLog } from './shellLog.js';
 /** Position and size of a window. */
 export type Bounds = WindowBounds;
 
-/** Options of a new container window, the ones of an app's window options the shell honours; without `show` it shows at its first paint. */
-export type WindowOptions = Pick<AppWindowOptions, 'x' | 'y' | 'width' | 'height' | 'show' | 'fullscreen'>;
+/** Options of a new container window (see the app's window options); without `show` it shows at its first paint, without `frame` it is frameless. */
+export type WindowOptions = Omit<AppWindowOptions, 'parent' | 'webPreferences'> & {
+  /** The window this one is held above (and modal to, with `modal`). */
+  parent?: ShellWindow;
+};
+
+/** The states of a window that the window system holds. */
+type HeldStates = Required<Pick<NativeWindowState, 'frame' | 'alwaysOnTop' | 'skipTaskbar' | 'resizable'>> & Pick<NativeWindowState, 'modal'>;
+
+/** Size limits of a window; a limit left out holds nothing. */
+type SizeLimits = Pick<WindowOptions, 'minWidth' | 'minHeight' | 'maxWidth' | 'maxHeight'>;
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** How long the window system may take to show a new window's native window. */
+const NATIVE_FIND_TIMEOUT_MS = 5000;
 
 /** The events of a container window and their arguments. */
 export interface ShellWindowEvents {
@@ -48,6 +65,8 @@ type WindowState = 'blank' | 'loading' | 'painted' | 'crashed' | 'destroyed';
 const PAGE_METHODS = [
   'show', 'hide', 'minimize', 'maximize', 'restore', 'focus', 'close', 'isDestroyed', 'isVisible',
   'getBounds', 'setBounds', 'setFullScreen', 'isFullScreen', 'reload', 'openDevTools', 'getURL',
+  'setAlwaysOnTop', 'isAlwaysOnTop', 'setResizable', 'isResizable', 'setSkipTaskbar', 'center', 'setKiosk', 'isKiosk',
+  'getNativeWindowHandle',
 ] as const;
 
 /** What the shell gives a window so it can reach the browser. */
@@ -58,7 +77,31 @@ export interface WindowHost {
   hangProbeMs: number;
   /** Keep new windows minimised until their first paint; off when nothing is on screen (headless). */
   hideUntilPaint: boolean;
+  /** Opens the developer tools of a page target; without it the window asks the browser itself. */
+  openDevTools?(targetId: string): Promise<void>;
   onKey(win: ShellWindow, key: Extract<PageMessage, { k: 'key' }>): void;
+  /** The window system under the browser's windows; without it windows keep the browser's defaults (framed). */
+  native?: NativeWindows;
+  /** Size of the primary screen, for centring. */
+  screenSize?(): Promise<{ width: number; height: number }>;
+  /** Tells once that a window option cannot be had here. */
+  unavailable?(field: string, why: string): void;
+}
+
+/** Whether `size` stays within `limits`, and where it is held when it doesn't. */
+function withinLimits(size: { width: number; height: number }, limits: SizeLimits): { width: number; height: number } {
+  const hold = (value: number, min?: number, max?: number) => Math.max(min ?? 0, Math.min(max ?? Infinity, value));
+  return { width: hold(size.width, limits.minWidth, limits.maxWidth), height: hold(size.height, limits.minHeight, limits.maxHeight) };
+}
+
+/** A CSS hex colour ("#RGB", "#RRGGBB", "#AARRGGBB") as the protocol's RGBA, or undefined. */
+export function parseColor(text: string): Protocol.DOM.RGBA | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim())?.[1];
+  if (!hex) return undefined;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const byte = (at: number) => parseInt(full.slice(at, at + 2), 16);
+  const [a, rgb] = full.length === 8 ? [byte(0) / 255, 2] : [1, 0];
+  return { r: byte(rgb), g: byte(rgb + 2), b: byte(rgb + 4), a };
 }
 
 /**
@@ -86,6 +129,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   /** Show the window at its page's first paint. */
   #showAtPaint: boolean;
   #fullscreen: boolean;
+  #kiosk = false;
+  #limits: SizeLimits = {};
+  /** The states the window system holds for this window. */
+  #native: HeldStates = {
+    frame: false,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    resizable: true,
+  };
+  #options: WindowOptions = {};
+  /** The native window, once `prepare` looked for it; undefined when it has none. */
+  #handle: Promise<NativeHandle | undefined> | undefined;
   #mainFrameId = '';
   #windowId = 0;
   #url = 'about:blank';
@@ -105,7 +160,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     this.#host = host;
     this.#showAtPaint = options.show !== false;
     this.#fullscreen = options.fullscreen === true;
-    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = { x: 0, y: 0, ...DEFAULT_SIZE };
+    this.applyOptions(options);
     this.#store = new DisposableStore(`window ${id}`);
     // The page's scripts and binding go with its session.
     this.#store.defer(() => this.#session.detach().catch(() => undefined), `the session of window ${id}`);
@@ -167,6 +223,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       this.emit('close-refused');
     });
+    this.#store.add(watchDialogs(s, this.#hang));
     this.#on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
     this.#on('Inspector.detached', (e) => {
       // A closing window loses its renderer too: only a loss that is not followed by the
@@ -198,11 +255,59 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     return Promise.all(sent).then(() => this.#hang.start());
   }
 
-  /** Takes the options of the window request this target answers (size, place, showing). */
+  /** Takes the options of the window request this target answers; `prepare` gives them to the window system. */
   applyOptions(options: WindowOptions): void {
+    this.#options = options;
     this.#showAtPaint = options.show !== false;
-    this.#fullscreen = options.fullscreen === true;
-    this.#bounds = { x: options.x ?? this.#bounds.x, y: options.y ?? this.#bounds.y, width: options.width ?? this.#bounds.width, height: options.height ?? this.#bounds.height };
+    this.#kiosk = options.kiosk === true;
+    this.#fullscreen = options.fullscreen === true || this.#kiosk;
+    this.#limits = { minWidth: options.minWidth, minHeight: options.minHeight, maxWidth: options.maxWidth, maxHeight: options.maxHeight };
+    const size = withinLimits({ width: options.width ?? this.#bounds.width, height: options.height ?? this.#bounds.height }, this.#limits);
+    this.#bounds = { x: options.x ?? this.#bounds.x, y: options.y ?? this.#bounds.y, ...size };
+    this.#native = {
+      frame: options.frame === true,
+      alwaysOnTop: options.alwaysOnTop === true,
+      skipTaskbar: options.skipTaskbar === true,
+      resizable: options.resizable !== false,
+      modal: options.parent ? options.modal === true : undefined,
+    };
+  }
+
+  /**
+   * Readies a window opened by the shell for its first page, before any page of an app runs in it:
+   * gives its blank document a title no page knows, finds its native window by it, and has the
+   * window system apply the window's states, so that the page paints in the finished window.
+   */
+  async prepare(): Promise<void> {
+    const found = this.#findNative();
+    this.#handle = found;
+    const handle = await found;
+    const o = this.#options;
+    // Hidden windows wait minimised; one that opens fullscreen waits with its fullscreen state already
+    // taken, so that it comes back from there straight into fullscreen.
+    if (this.#fullscreen && this.#host.hideUntilPaint) {
+      await this.#setWindowState('normal', await this.#host.screenSize?.().catch(() => undefined));
+      await this.#setWindowState('fullscreen');
+      await this.#setWindowState('minimized');
+    }
+    const unavailable = (field: string, why: string) => this.#host.unavailable?.(field, why);
+    if (handle !== undefined) {
+      const { modal, ...held } = this.#native;
+      const parent = o.parent ? await o.parent.#nativeHandle() : undefined;
+      await this.#applyNative(handle, { ...held, ...this.#stateOnTop(), ...(parent !== undefined ? { parent, modal } : {}) });
+    } else this.#noteNativeMissing(this.#native, o.parent !== undefined);
+    if (o.movable === false) unavailable('movable', 'the window system gives no way to pin a window in place');
+    if (o.icon !== undefined) unavailable('icon', 'the browser takes a window\'s icon from its page');
+    if (o.minWidth !== undefined || o.minHeight !== undefined || o.maxWidth !== undefined || o.maxHeight !== undefined) {
+      unavailable('minWidth/minHeight/maxWidth/maxHeight', 'held by the container\'s own sizing only; the window manager does not hold them');
+    }
+    const background = o.transparent === true ? { r: 0, g: 0, b: 0, a: 0 } : o.backgroundColor !== undefined ? parseColor(o.backgroundColor) : undefined;
+    if (o.transparent === true) unavailable('transparent', 'the page\'s background is transparent, the browser\'s window itself stays opaque');
+    else if (o.backgroundColor !== undefined && !background) this.#host.log.warn(`window ${this.#id}: backgroundColor ${JSON.stringify(o.backgroundColor)} is no colour; the page's own background stays`);
+    const steps: Promise<unknown>[] = [];
+    if (background) steps.push(this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
+    if (o.title !== undefined) steps.push(this.#session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title)}` }));
+    await Promise.all(steps.map((step) => step.catch((err: Error) => this.#host.log.warn(`window ${this.#id}: ${err.message}`))));
   }
 
   get id(): number {
@@ -265,14 +370,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   /** Opens the browser's developer tools for this page, as a window of their own. */
   async openDevTools(): Promise<void> {
     this.#assertAlive();
-    await this.#host.browserSession.send('Target.openDevTools', { targetId: this.#targetId });
+    if (this.#host.openDevTools) await this.#host.openDevTools(this.#targetId);
+    else await this.#host.browserSession.send('Target.openDevTools', { targetId: this.#targetId });
   }
 
   async show(): Promise<void> {
     this.#showAtPaint = true;
     this.#shown = true;
-    if (this.#fullscreen) await this.#setWindowState('fullscreen');
-    else {
+    if (this.#fullscreen) {
+      // The browser makes no minimised window fullscreen: it is restored first, already over the whole screen.
+      if ((await this.getWindowState().catch(() => 'normal')) === 'minimized') await this.#setWindowState('normal', await this.#host.screenSize?.().catch(() => undefined));
+      await this.#setWindowState('fullscreen');
+    } else {
       await this.#setWindowState('normal');
       await this.setBounds(this.#bounds);
     }
@@ -318,7 +427,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    this.#bounds = { ...this.#bounds, ...bounds };
+    const next = { ...this.#bounds, ...bounds };
+    this.#bounds = { ...next, ...withinLimits(next, this.#limits) };
     if (!this.#shown || this.#fullscreen || this.#state === 'destroyed') return;
     const { x, y, width, height } = this.#bounds;
     await this.#host.browserSession.send('Browser.setWindowBounds', {
@@ -334,6 +444,58 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   isFullScreen(): boolean {
     return this.#fullscreen;
+  }
+
+  /** Keeps the window above every normal window, or lets it go back among them. */
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    this.#native.alwaysOnTop = flag === true;
+    await this.#changeNative(this.#stateOnTop(), 'alwaysOnTop');
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#native.alwaysOnTop;
+  }
+
+  /** Lets the user resize the window, or holds it at its size. */
+  async setResizable(flag: boolean): Promise<void> {
+    this.#native.resizable = flag !== false;
+    await this.#changeNative({ resizable: this.#native.resizable }, 'resizable');
+  }
+
+  isResizable(): boolean {
+    return this.#native.resizable;
+  }
+
+  /** Keeps the window out of the taskbar, or puts it back. */
+  async setSkipTaskbar(flag: boolean): Promise<void> {
+    this.#native.skipTaskbar = flag === true;
+    await this.#changeNative({ skipTaskbar: this.#native.skipTaskbar }, 'skipTaskbar');
+  }
+
+  /** Moves the window to the middle of the primary screen. */
+  async center(): Promise<void> {
+    const screen = await this.#host.screenSize?.();
+    if (!screen) return;
+    const { width, height } = this.#bounds;
+    await this.setBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)) });
+  }
+
+  /** Kiosk mode: fullscreen and on top until it is left. */
+  async setKiosk(flag: boolean): Promise<void> {
+    this.#kiosk = flag === true;
+    await this.#changeNative(this.#stateOnTop(), 'kiosk');
+    await this.setFullScreen(this.#kiosk);
+  }
+
+  isKiosk(): boolean {
+    return this.#kiosk;
+  }
+
+  /** The window's native window as the window operations of the local SDK take it: the X window id on Linux, the HWND on Windows. */
+  async getNativeWindowHandle(): Promise<NativeHandle> {
+    const handle = await this.#nativeHandle();
+    if (handle === undefined) throw new Error(`window ${this.#id} has no native window handle`);
+    return handle;
   }
 
   isDestroyed(): boolean {
@@ -371,6 +533,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       await waiting.dispose();
     }
     if (!this.isDestroyed()) this.#host.log.warn(`window ${this.#id} did not close`);
+  }
+
+  /** Answers the dialog the page shows (main-process use only). */
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    this.#assertAlive();
+    await answerDialog(this.#session, accept, promptText);
   }
 
   /** Runs an expression in the page's top frame (main-process use only). */
@@ -487,13 +655,66 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     if (this.#state === 'crashed') throw new Error(`window ${this.#id} has crashed`);
   }
 
-  async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  /** Puts the window in `state`; a normal one may be given the place it takes at once (`area`, at the screen's origin). */
+  async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen', area?: { width: number; height: number }): Promise<void> {
     if (this.#state === 'destroyed' || !this.#windowId) return;
+    const place = area ? { left: 0, top: 0, width: area.width, height: area.height } : {};
     try {
-      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state } });
+      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state, ...place } });
     } catch (err) {
       this.#host.log.warn(`window ${this.#id}: cannot make it ${state}: ${(err as Error).message}`);
     }
+  }
+
+  /** The title that marks the blank document, then the native window found by it; undefined when there is none. */
+  async #findNative(): Promise<NativeHandle | undefined> {
+    const native = this.#host.native;
+    if (!native) return undefined;
+    const marker = `pelmos-window-${this.#id}-${randomBytes(6).toString('hex')}`;
+    try {
+      await this.#session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+      return await native.find(marker, NATIVE_FIND_TIMEOUT_MS);
+    } catch (err) {
+      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: its ${native.kind} window was not found: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+
+  /** The native window; undefined when it has none or `prepare` did not look for it. */
+  #nativeHandle(): Promise<NativeHandle | undefined> {
+    return this.#handle ?? Promise.resolve(undefined);
+  }
+
+  /** On top as asked, or for kiosk mode. */
+  #stateOnTop(): NativeWindowState {
+    return { alwaysOnTop: this.#native.alwaysOnTop || this.#kiosk };
+  }
+
+  async #applyNative(handle: NativeHandle, state: NativeWindowState): Promise<void> {
+    try {
+      await this.#host.native!.apply(handle, state);
+    } catch (err) {
+      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: the window system did not take ${JSON.stringify(state)}: ${(err as Error).message}`);
+    }
+  }
+
+  /** Gives a changed state to the window system; told once where there is none to take it. */
+  async #changeNative(state: NativeWindowState, field: string): Promise<void> {
+    const handle = await this.#nativeHandle();
+    if (handle !== undefined) await this.#applyNative(handle, state);
+    else if (this.#host.native) this.#host.unavailable?.(field, 'the window has no native window');
+    else this.#host.unavailable?.(field, 'no window system module is loaded');
+  }
+
+  /** Tells once for each state asked of a window that only the window system could give. */
+  #noteNativeMissing(state: HeldStates, hasParent: boolean): void {
+    const why = this.#host.native ? 'the window has no native window' : 'no window system module is loaded';
+    const note = (field: string) => this.#host.unavailable?.(field, why);
+    if (!state.frame) note('frame');
+    if (state.alwaysOnTop || this.#kiosk) note('alwaysOnTop');
+    if (state.skipTaskbar) note('skipTaskbar');
+    if (!state.resizable) note('resizable');
+    if (hasParent) note('parent');
   }
 
   #deliver(msg: MainMessage): void {

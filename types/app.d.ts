@@ -88,22 +88,59 @@ export interface VersionConfig {
   [field: string]: unknown;
 }
 
-/** Options of a window, laid over the container's defaults field by field. */
+/**
+ * Options of a window, laid over the container's defaults (hidden, frameless, modal) field by field.
+ * A field of the wrong type, or one not named here, is logged with the app's name and the window
+ * keeps that field's default. A field the platform cannot give (no window system module, `movable`,
+ * `icon`, the window-manager side of the size limits, the window side of `transparent`) is logged once.
+ */
 export interface WindowOptions {
-  /** Width in pixels. */
+  /** Width in pixels (default 800). */
   width?: number;
-  /** Height in pixels. */
+  /** Height in pixels (default 600). */
   height?: number;
-  /** Left edge in pixels. */
+  /** Left edge in pixels; centred on the primary screen when absent. */
   x?: number;
-  /** Top edge in pixels. */
+  /** Top edge in pixels; centred on the primary screen when absent. */
   y?: number;
+  /** Smallest width the container sizes the window to. */
+  minWidth?: number;
+  /** Smallest height the container sizes the window to. */
+  minHeight?: number;
+  /** Largest width the container sizes the window to. */
+  maxWidth?: number;
+  /** Largest height the container sizes the window to. */
+  maxHeight?: number;
   /** Show the window at its page's first paint; hidden until shown otherwise. */
   show?: boolean;
-  /** Open it full screen. */
+  /** Open it full screen: it is full screen at its first paint. */
   fullscreen?: boolean;
-  /** Further options (frame, modal, ...): accepted, without effect; the window takes only the six above. */
-  [option: string]: unknown;
+  /** Kiosk mode: full screen and on top. */
+  kiosk?: boolean;
+  /** The window manager's decorations (default false: frameless). */
+  frame?: boolean;
+  /** Whether the user can resize the window (default true). */
+  resizable?: boolean;
+  /** Whether the user can move the window (default true); not available on any platform yet. */
+  movable?: boolean;
+  /** Keep the window above every normal window. */
+  alwaysOnTop?: boolean;
+  /** Keep the window out of the taskbar. */
+  skipTaskbar?: boolean;
+  /** Title of the window until its page gives one. */
+  title?: string;
+  /** Background where the page paints none: "#RGB", "#RRGGBB" or "#AARRGGBB". */
+  backgroundColor?: string;
+  /** A transparent page background (the window itself stays opaque). */
+  transparent?: boolean;
+  /** Icon file of the window; the window shows its page's icon. */
+  icon?: string;
+  /** A child window's parent: the window object itself in the main process, its `id` in a page. The child stays above it. */
+  parent?: ContainerWindow | number;
+  /** With `parent`: the child is modal to its parent (default true). */
+  modal?: boolean;
+  /** Web settings: removed from an app's `window` record; a child window's replace the defaults whole. */
+  webPreferences?: Record<string, unknown>;
 }
 
 /** Options of a child window: window options plus what to load and how to name it. */
@@ -270,5 +307,27 @@ export interface AppWindow {
   openDevTools(): Promise<void>;
   /** The page's address. */
   getURL(): Promise<string>;
+  /** Keeps the window above every normal window, or lets it go back among them. */
+  setAlwaysOnTop(flag: boolean): Promise<void>;
+  /** Whether the window is kept on top. */
+  isAlwaysOnTop(): Promise<boolean>;
+  /** Lets the user resize the window, or holds it at its size. */
+  setResizable(flag: boolean): Promise<void>;
+  /** Whether the user can resize the window. */
+  isResizable(): Promise<boolean>;
+  /** Keeps the window out of the taskbar, or puts it back. */
+  setSkipTaskbar(flag: boolean): Promise<void>;
+  /** Moves the window to the middle of the primary screen. */
+  center(): Promise<void>;
+  /** Enters or leaves kiosk mode (full screen and on top). */
+  setKiosk(flag: boolean): Promise<void>;
+  /** Whether the window is in kiosk mode. */
+  isKiosk(): Promise<boolean>;
+  /**
+   * The window's native handle as the window operations of `lightSDK.apis.activity` take it (`hwnd`):
+   * the X window id on Linux, the HWND on Windows, a number. Fails when the container has no window
+   * system module or did not find the window.
+   */
+  getNativeWindowHandle(): Promise<number>;
 }
 

@@ -2,12 +2,13 @@
 // xmessage windows as the tasks, and the dock's settings in a schema compiled for the test. Every tool
 // gets the display and the settings through the runner's environment; the process's own stays as it is.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { createLocalSdkEmulator } from '../../emulator/localsdk/index.js';
+import { startXServer, stopChild as stop, until, xServerSkipReason, type XServer } from '../../test/support/xServer.js';
 import { bindProcessLog, unbindProcessLog } from '../../base/log/processLog.js';
 import { defaultCommandRunner, type CommandRunner } from '../../utils/commandRunner.js';
 import { execFilePromisify } from '../../utils/exec.js';
@@ -16,37 +17,13 @@ import { createLocalSdkIndex, type LocalSdkIndex } from '../localSdkIndex.js';
 import { createLinuxActivityArea } from './linuxActivity.js';
 import { createActivityApis, type ActivityApis } from './windowsActivity.js';
 
-/** Each program the test runs, with the Debian package that has it. */
-const TOOLS: ReadonlyArray<readonly [string, string]> = [
-  ['Xvfb', 'xvfb'],
-  ['openbox', 'openbox'],
-  ['xprop', 'x11-utils'],
+/** The programs the test runs besides the X server's own, with the Debian package that has each. */
+const skip = xServerSkipReason([
   ['xwininfo', 'x11-utils'],
-  ['xmessage', 'x11-utils'],
-  ['xdotool', 'xdotool'],
   ['wmctrl', 'wmctrl'],
   ['gsettings', 'libglib2.0-bin'],
   ['glib-compile-schemas', 'libglib2.0-bin'],
-];
-
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
-    try {
-      fs.accessSync(path.join(dir, tool), fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const missing = TOOLS.filter(([tool]) => !onPath(tool));
-const skip =
-  process.platform !== 'linux'
-    ? 'needs an X11 desktop on Linux'
-    : missing.length > 0
-      ? 'needs ' + missing.map(([tool, pkg]) => `${tool} (Debian package ${pkg})`).join(', ') + '; scripts/setup.sh installs them'
-      : false;
+]);
 
 const DOCK_SCHEMA = `<schemalist>
   <enum id="com.deepin.dde.dock.HideMode">
@@ -62,23 +39,6 @@ const DOCK_SCHEMA = `<schemalist>
 </schemalist>
 `;
 
-/** Waits for `read` to give a value that `ready` accepts; the limit only turns a hang into a failure. */
-async function until<T>(what: string, read: () => Promise<T>, ready: (value: T) => boolean, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: T | undefined;
-  let failure: unknown;
-  while (Date.now() < end) {
-    try {
-      last = await read();
-      if (ready(last)) return last;
-    } catch (err) {
-      failure = err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}; last seen ${JSON.stringify(last)}`, { cause: failure });
-}
-
 const running = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
 
 /** Resolves once the child has ended (or could not start). */
@@ -90,16 +50,6 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Ends the child: a TERM, then a KILL if it lingers. */
-async function stop(child: ChildProcess): Promise<void> {
-  if (!running(child)) return;
-  const gone = ended(child);
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-  await gone;
-  clearTimeout(timer);
-}
-
 /** A window of the test: its id as the tools print it, as an app's handle, and its process. */
 interface TestWindow {
   id: string;
@@ -108,7 +58,7 @@ interface TestWindow {
 }
 
 describe('Linux activity on a real X server', { skip }, () => {
-  const started: ChildProcess[] = [];
+  let x: XServer;
   let dir: string;
   let env: NodeJS.ProcessEnv;
   let runner: CommandRunner;
@@ -116,11 +66,6 @@ describe('Linux activity on a real X server', { skip }, () => {
   let activity: ActivityApis;
   let serial = 0;
 
-  const start = (file: string, args: string[], stdio: StdioOptions = 'ignore'): ChildProcess => {
-    const child = spawn(file, args, { env, stdio });
-    started.push(child);
-    return child;
-  };
   const tool = async (file: string, ...args: string[]): Promise<string> => (await execFilePromisify(file, args, {}, runner)).stdout;
   /** The managed windows, bottom first. */
   const stack = async (): Promise<string[]> => {
@@ -143,7 +88,7 @@ describe('Linux activity on a real X server', { skip }, () => {
     /** An xmessage window titled `title`, once the window manager has taken it on; typed when `type` is given. */
     return async (title: string, type?: string): Promise<TestWindow> => {
       const instance = `pelmostask${++serial}`;
-      const child = start('xmessage', ['-name', instance, '-title', title, instance]);
+      const child = x.start('xmessage', ['-name', instance, '-title', title, instance]);
       const found = await until(`the window "${title}"`, () => tool('xdotool', 'search', '--classname', `^${instance}$`), (out) => out.trim() !== '');
       const hwnd = Number(found.trim().split('\n')[0]);
       const window = { id: '0x' + hwnd.toString(16), hwnd, child };
@@ -177,35 +122,8 @@ describe('Linux activity on a real X server', { skip }, () => {
     runner = { ...defaultCommandRunner, execFile: (file, args, options) => defaultCommandRunner.execFile(file, args, { ...options, env }) };
     await tool('glib-compile-schemas', schemas);
 
-    // The server takes a free display number itself and writes it to its standard output.
-    const xvfb = start('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], ['ignore', 'pipe', 'pipe']);
-    let errors = '';
-    xvfb.stderr!.on('data', (chunk: Buffer) => void (errors = (errors + chunk.toString()).slice(-4000)));
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      xvfb.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) resolve(out.trim());
-      });
-      xvfb.once('error', reject);
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors}`)));
-    });
-    env.DISPLAY = ':' + display;
-
-    // On a loaded machine the window manager may come up slowly or give up at its start: it is
-    // started again once before the suite gives up.
-    const managed = (out: string) => /_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x/.test(out) && out.includes('_NET_CLIENT_LIST_STACKING(WINDOW)');
-    const wmState = () => tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK', '_NET_CLIENT_LIST_STACKING');
-    for (let attempt = 1; ; attempt++) {
-      const openbox = start('openbox', ['--sm-disable']);
-      try {
-        await until('openbox to manage the display', wmState, managed, 20_000);
-        break;
-      } catch (err) {
-        if (attempt >= 2) throw err;
-        await stop(openbox);
-      }
-    }
+    x = await startXServer({ screen: '1280x800x24', env });
+    env = x.env;
 
     const { component } = createLocalSdkEmulator({ flavour: 'linux' });
     index = createLocalSdkIndex({ component, platform: 'linux', linuxActivity: createLinuxActivityArea(runner) });
@@ -214,8 +132,7 @@ describe('Linux activity on a real X server', { skip }, () => {
 
   after(async () => {
     index?.release();
-    // Windows first, then the window manager, then the server.
-    for (const child of [...started].reverse()) await stop(child);
+    await x?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     unbindProcessLog();
   });

@@ -192,6 +192,31 @@ describe('App on a real browser', () => {
     await Promise.all([child, grandchild, named].map((w) => w.destroy()));
   });
 
+  it('logs unknown and ill-typed window fields with the app name, opens with their defaults, and takes the rest', async (t) => {
+    writeApp(appsDir, 'odd-window', `{ name: 'odd-window', window: { width: 'wide', height: 321, frame: 'no', alwaysOnTop: true, hasShadow: true, show: true, fullscreen: true } }`, {
+      'index.html': page(READY),
+    });
+    log.clear();
+    const app = appOf(t, load('odd-window'));
+    assert.deepEqual(log.messages('warn').filter((m) => m.startsWith('[App window]')), [
+      '[App window]: odd-window: window option "width" must be a number; the default is used',
+      '[App window]: odd-window: window option "frame" must be a boolean; the default is used',
+      '[App window]: odd-window: unknown window option "hasShadow"; the default is used',
+    ]);
+    const win = await app.start();
+    await waitUntil(() => win.isVisible(), 'the window shown at its first paint');
+    assert.deepEqual([win.getBounds().width, win.getBounds().height, win.isAlwaysOnTop(), win.isFullScreen()], [800, 321, true, true]);
+    await waitUntil(async () => (await win.getWindowState()) === 'fullscreen', 'fullscreen from its first showing');
+    // A page names the parent of a child window by the parent's id; a parent that is no window is logged.
+    log.clear();
+    const child = await app.createWindow({ parent: win.id, modal: true, name: 'odd-child' });
+    const orphan = await app.createWindow({ parent: 'main' as unknown as number, name: 'odd-orphan' });
+    assert.deepEqual(log.messages('warn').filter((m) => m.startsWith('[App window]')), [
+      '[App window]: odd-window: window option "parent" must be an open window or its id; the default is used',
+    ]);
+    await Promise.all([child.destroy(), orphan.destroy()]);
+  });
+
   for (const shows of [true, false]) {
     it(`restarts a permanent app after a crash and ${shows ? 'shows' : 'does not show'} its new window as subscriptions says`, async (t) => {
       const name = shows ? 'perm-show' : 'perm-hide';

@@ -15,7 +15,7 @@ import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions
 import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { resolveTrackId, trackConfigOf, type EnvDescription, type TrackConfig } from './appTracking.js';
 import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersion.js';
-import { bindWindowLogs, releaseOnClose, showWhenReady, type AppWindow } from './appWindow.js';
+import { bindWindowLogs, readWindowRecord, releaseOnClose, reportWindowRecord, showWhenReady, type AppWindow } from './appWindow.js';
 import type { AppDescriptor, OpenHookCommand } from './descriptor.js';
 import { dropDescriptor, loadDescriptor, windowRecordOf } from './descriptorLoader.js';
 
@@ -132,7 +132,9 @@ export class App {
     this._url = record.url || undefined;
     this._loadURL = record.loadURL || undefined;
     this._protocol = record.protocol || (record.url ? 'http' : 'file:');
-    this._windowOption = window ?? {};
+    this._windowOption = (window ?? {}) as Record<string, unknown>;
+    if (record.window !== undefined && !window) reportWindowRecord(record.name, ['the window record is no record']);
+    reportWindowRecord(record.name, readWindowRecord(this._windowOption).problems);
     this._icon = record.icon;
     this._subscriptions = record.subscriptions;
     this._openHook = record.openHook;
@@ -516,9 +518,11 @@ export class App {
   /** Creates a child window of this app; it gets no restart policy and stays on the bus until found destroyed. */
   async createWindow(options: ChildWindowOptions = {}): Promise<AppWindow> {
     const given = (typeof options === 'object' && options !== null ? options : {}) as ChildWindowOptions;
-    const merged = childWindowOptions(given);
+    const merged = childWindowOptions(given as Record<string, unknown>);
     const { desktop } = appEnvironment();
-    const win: AppWindow = await desktop.createWindow(shellWindowOptions(merged));
+    const read = readWindowRecord(merged, (id) => desktop.getAllWindows().find((w) => w.id === id));
+    reportWindowRecord(this._name, read.problems);
+    const win: AppWindow = await desktop.createWindow(read.options);
     try {
       win.createWindow = (next) => this.createWindow(next);
       this.childWinId += 1;

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildAddress, childWindowOptions, mainWindowOptions, shellWindowOptions, type AddressSource, type StartOptions } from './appAddress.js';
+import { readWindowRecord } from './appWindow.js';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
 
 failOnLeakedDisposables();
@@ -33,14 +34,24 @@ describe('app window options', () => {
     assert.equal(options.frame, false);
     assert.equal(options.modal, true);
     assert.equal(options.alwaysOnTop, true);
-    assert.deepEqual(shellWindowOptions(options), { width: 1024, show: true });
+    assert.deepEqual(shellWindowOptions(options), { icon: '/apps/demo/icons/demo.png', width: 1024, show: true, frame: false, modal: true, alwaysOnTop: true });
     assert.equal(mainWindowOptions('i', { icon: 'own' }).icon, 'own');
   });
 
+  it('reads each window field of the right type and names every field it leaves at its default', () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>, string[]][] = [
+      [{ x: 1, minWidth: 2, kiosk: true, title: 't', backgroundColor: '#fff' }, { x: 1, minWidth: 2, kiosk: true, title: 't', backgroundColor: '#fff', show: false }, []],
+      [{ x: '1', y: NaN, resizable: 0 }, { show: false }, ['window option "x" must be a number', 'window option "y" must be a number', 'window option "resizable" must be a boolean']],
+      [{ center: true, webPreferences: {}, url: 'u', readyToShow: true }, { show: false }, ['unknown window option "center"']],
+      [{ show: 'yes' }, { show: false }, ['window option "show" must be a boolean']],
+    ];
+    for (const [record, options, problems] of cases) assert.deepEqual(readWindowRecord(record), { options, problems }, JSON.stringify(record));
+  });
+
   it('keeps main windows hidden by default and lets a child window replace the web settings whole', () => {
-    assert.deepEqual(shellWindowOptions(mainWindowOptions('i', {})), { show: false });
+    assert.deepEqual(shellWindowOptions(mainWindowOptions('i', {})), { show: false, frame: false, modal: true, icon: 'i' });
     const child = childWindowOptions({ webPreferences: { sandbox: true }, x: 5, y: 6, fullscreen: true });
     assert.deepEqual(child.webPreferences, { sandbox: true });
-    assert.deepEqual(shellWindowOptions(child), { x: 5, y: 6, show: false, fullscreen: true });
+    assert.deepEqual(shellWindowOptions(child), { x: 5, y: 6, show: false, frame: false, modal: true, fullscreen: true });
   });
 });

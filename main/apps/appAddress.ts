@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { WindowOptions } from '../../shell/index.js';
 import { NATIVE_BRIGE_PATH } from '../../base/paths.js';
 import type { AppDescriptor, StartOptions } from '../../types/app.js';
+import { readWindowRecord } from './appWindow.js';
 
 export type { StartOptions } from '../../types/app.js';
 
@@ -65,17 +66,7 @@ export function childWindowOptions(options: Record<string, unknown>): Record<str
   return { ...defaultWindowOptions(), ...options };
 }
 
-/**
- * What the browser shell can honour of a window record: place, size, showing and fullscreen.
- * The other fields (frame, modal, icon, web settings...) have no equivalent there and stay in the log only.
- */
+/** The shell's options of a window record: its window fields of the right type (see `readWindowRecord`). */
 export function shellWindowOptions(options: Record<string, unknown>): WindowOptions {
-  const out: WindowOptions = {};
-  for (const key of ['x', 'y', 'width', 'height'] as const) {
-    const value = options[key];
-    if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
-  }
-  out.show = options.show === true;
-  if (typeof options.fullscreen === 'boolean') out.fullscreen = options.fullscreen;
-  return out;
+  return readWindowRecord(options).options;
 }

@@ -1,6 +1,6 @@
 // The attributes the container sets on its windows: what the window bridge, the debug tools and the
 // app's page read of a window.
-import type { ShellWindow } from '../../shell/index.js';
+import { ShellWindow, type WindowOptions } from '../../shell/index.js';
 import { listen, toDisposable, type Disposable } from '../../base/common/lifetime.js';
 import { debug } from '../../base/log/processLog.js';
 import { registerRendererLog, releaseRendererLog, type LogChannels } from '../../base/log/rendererLog.js';
@@ -66,4 +66,83 @@ export function releaseOnClose(win: ShellWindow, resource: Disposable): void {
     void closed.dispose();
     void resource.dispose();
   });
+}
+
+type FieldKind = 'number' | 'boolean' | 'string' | 'window';
+
+/** The fields of a `window` record that reach the window, and what each must be. */
+const WINDOW_FIELDS: Record<keyof WindowOptions, FieldKind> = {
+  x: 'number',
+  y: 'number',
+  width: 'number',
+  height: 'number',
+  minWidth: 'number',
+  minHeight: 'number',
+  maxWidth: 'number',
+  maxHeight: 'number',
+  show: 'boolean',
+  fullscreen: 'boolean',
+  kiosk: 'boolean',
+  frame: 'boolean',
+  resizable: 'boolean',
+  movable: 'boolean',
+  alwaysOnTop: 'boolean',
+  skipTaskbar: 'boolean',
+  transparent: 'boolean',
+  modal: 'boolean',
+  title: 'string',
+  backgroundColor: 'string',
+  icon: 'string',
+  parent: 'window',
+};
+
+/** Fields of a window record that are no window option: web settings and what a child window loads and is named. */
+const OTHER_FIELDS = new Set(['webPreferences', 'url', 'filePath', 'readyToShow', 'name', 'isPermanent']);
+
+/** A window record read: the options for the shell and what was wrong with it (each a field left at its default). */
+export interface ReadWindowRecord {
+  options: WindowOptions;
+  problems: string[];
+}
+
+function fits(kind: FieldKind, value: unknown, findWindow: (id: number) => ShellWindow | undefined): unknown {
+  switch (kind) {
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    case 'boolean':
+    case 'string':
+      return typeof value === kind ? value : undefined;
+    case 'window':
+      // The window itself (a main-process hook) or its `id` (a page).
+      if (value instanceof ShellWindow) return value.isDestroyed() ? undefined : value;
+      return typeof value === 'number' ? findWindow(value) : undefined;
+  }
+}
+
+/**
+ * The shell's options of a window record (the defaults laid under it already): each known field of
+ * the right type goes in; an unknown or ill-typed field is a problem and its default holds.
+ */
+export function readWindowRecord(record: Record<string, unknown>, findWindow: (id: number) => ShellWindow | undefined = () => undefined): ReadWindowRecord {
+  const options: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [field, value] of Object.entries(record)) {
+    if (OTHER_FIELDS.has(field) || value === undefined) continue;
+    const kind = WINDOW_FIELDS[field as keyof WindowOptions];
+    if (!kind) {
+      problems.push(`unknown window option "${field}"`);
+      continue;
+    }
+    const taken = fits(kind, value, findWindow);
+    if (taken === undefined) problems.push(`window option "${field}" must be ${kind === 'window' ? 'an open window or its id' : `a ${kind}`}`);
+    else options[field] = taken;
+  }
+  // Hidden until shown, unless the record shows it.
+  options.show = options.show === true;
+  return { options: options as WindowOptions, problems };
+}
+
+/** Logs what was wrong with a window record of `appName`; each such field opened with its default. */
+export function reportWindowRecord(appName: string, problems: readonly string[]): void {
+  for (const problem of problems) debug.warn(`[App window]: ${appName}: ${problem}; the default is used`);
 }

@@ -159,7 +159,10 @@ describe('debug tool on a real browser', () => {
     await waitUntil(() => second.isDestroyed(), 'the prompt to close');
     assert.equal(first.isDestroyed(), false);
     assert.equal(tools.isUnlocked(), true);
-    assert.deepEqual(table.getBounds(), { x: 0, y: 0, width: 1000, height: 400 });
+    // Centred on the screen, as every window without a place.
+    const [sw, sh] = (await js(table, '[screen.width, screen.height]')) as [number, number];
+    assert.deepEqual(table.getBounds(), { x: Math.max(0, Math.round((sw - 1000) / 2)), y: Math.max(0, Math.round((sh - 400) / 2)), width: 1000, height: 400 });
+    assert.deepEqual([table.isAlwaysOnTop(), table.isResizable(), first.isAlwaysOnTop(), first.isResizable()], [false, true, true, false]);
 
     // Unlocked: a press opens a further table at once, no prompt.
     await press(table);

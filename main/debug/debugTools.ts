@@ -28,9 +28,9 @@ export const PROMPT_APP_NAME = '轻应用调试工具';
 export const TABLE_APP_NAME_PREFIX = 'DebugTool';
 export const PLUGINS_APP_NAME = '在线插件';
 
-const PROMPT_SIZE = { width: 450, height: 250 };
-const TABLE_SIZE = { width: 1000, height: 400 };
-const PLUGINS_SIZE = { width: 1000, height: 600 };
+const PROMPT_WINDOW: WindowOptions = { width: 450, height: 250, frame: false, resizable: false, alwaysOnTop: true };
+const TABLE_WINDOW: WindowOptions = { width: 1000, height: 400, frame: true };
+const PLUGINS_WINDOW: WindowOptions = { width: 1000, height: 600, frame: true };
 
 /** The part of the desktop shell the debug tool uses. */
 export type DebugDesktop = Pick<DesktopApp, 'createWindow' | 'getAllWindows' | 'globalShortcut' | 'getPath'>;
@@ -106,8 +106,8 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   }
 
   /** Opens a window, gives it its attributes before its page loads, and loads the page; the window is shown at its first paint. */
-  async function openWindow(size: Required<Pick<WindowOptions, 'width' | 'height'>>, address: string, setup: (win: InternalWindow) => void): Promise<InternalWindow> {
-    const win = (await desktop.createWindow({ ...size, show: true })) as InternalWindow;
+  async function openWindow(options: WindowOptions, address: string, setup: (win: InternalWindow) => void): Promise<InternalWindow> {
+    const win = (await desktop.createWindow({ ...options, show: true })) as InternalWindow;
     hold(win);
     // The tool ended while the browser was making the window: the window went with it.
     if (windows.isDisposed) throw new OwnerGoneError('the debug tool');
@@ -127,7 +127,7 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   const ownFiles = (...parts: string[]) => path.join(pagesDir, ...parts.map(String));
 
   function openPrompt(): Promise<InternalWindow> {
-    return openWindow(PROMPT_SIZE, pageAddress(PASSWORD_PAGE), (win) => {
+    return openWindow(PROMPT_WINDOW, pageAddress(PASSWORD_PAGE), (win) => {
       win.appName = PROMPT_APP_NAME;
       win.confirm = async (entry: unknown): Promise<boolean> => {
         if (!passwordMatches(entry, settings.debugPassword)) return false;
@@ -139,18 +139,12 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
       };
       win.cancle = () => win.destroy();
       win.appQuit = restart;
-      frameNote();
     });
   }
 
-  function frameNote(): void {
-    noteOnce('the browser shell gives its windows their frame and keeps none on top or at a fixed size: the debug windows have the usual window frame');
-  }
-
   function openTable(): Promise<InternalWindow> {
-    return openWindow(TABLE_SIZE, pageAddress(PROCESS_PAGE), (win) => {
+    return openWindow(TABLE_WINDOW, pageAddress(PROCESS_PAGE), (win) => {
       const name = `${TABLE_APP_NAME_PREFIX}${win.id}`;
-      let onTop = false;
       win.appName = name;
       win.runtime = getRuntime();
       win.getAppPath = ownFiles;
@@ -162,13 +156,6 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
       win.openResourceDir = () => openPath(appsPath);
       win.deleteGuideConfig = () => deleteGuideConfig(guideFiles);
       win.openPlugins = openPlugins;
-      win.isAlwaysOnTop = () => onTop;
-      win.setAlwaysOnTop = async (flag: unknown) => {
-        onTop = flag === true;
-        frameNote();
-        // What the browser allows: the window comes to the front.
-        if (onTop) await win.focus();
-      };
       busHub.register(name, win);
       win.once('closed', () => busHub.unregister(name));
     });
@@ -184,7 +171,7 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
       return false;
     }
     noteOnce('the browser applies same-origin rules to every window alike: the online plug-ins window keeps them');
-    await openWindow(PLUGINS_SIZE, url.href, (win) => {
+    await openWindow(PLUGINS_WINDOW, url.href, (win) => {
       win.appName = PLUGINS_APP_NAME;
       win.runtime = getRuntime();
       win.getAppPath = ownFiles;
