@@ -203,20 +203,6 @@ describe('desktop shell on a real browser', () => {
     return pid;
   }
 
-  it('runs a registered shortcut when its keys are pressed in any container window', async () => {
-    let pressed = 0;
-    assert.equal(app.globalShortcut.register('CommandOrControl+Shift+U', () => pressed++), true);
-    const win = await open('/order');
-    const press = (init: KeyboardEventInit) => win.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify(init)}))`);
-    await press({ key: 'U', ctrlKey: true, shiftKey: true });
-    await press({ key: 'U', ctrlKey: true });
-    await press({ key: 'u', metaKey: true, shiftKey: true });
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(pressed, 2);
-    app.globalShortcut.unregisterAll();
-    await win.destroy();
-  });
-
   it('closes a window asked to close while its page loads, and never reports a close as a crash', async () => {
     let crashes = 0;
     for (let i = 0; i < 10; i++) {

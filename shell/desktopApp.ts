@@ -7,11 +7,11 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
 import { DisposableStore, interval, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 import { PendingRequests } from '../base/common/pendingRequests.js';
-import { parseAccelerator, matchesAccelerator, type Accelerator, type KeyPress } from './accelerator.js';
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from './browserLauncher.js';
 import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js';
 import { ChannelHub } from './channelHub.js';
 import { DevToolsGuard } from './devToolsGuard.js';
+import { GlobalShortcuts } from './globalShortcuts.js';
 import type { NativeWindows } from './native/nativeWindows.js';
 import { pageShellScript } from './pageScript.js';
 import { ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
@@ -92,14 +92,14 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   constructor(private readonly opts: DesktopAppOptions) {
     super();
     this.#log = opts.log ?? silentLog;
-    this.globalShortcut = new GlobalShortcuts(this.#log);
+    this.globalShortcut = new GlobalShortcuts(this.#log, opts.nativeWindows);
     // Ended in reverse: shortcuts, window requests, the browser, the windows, the channels, the window system.
     if (opts.nativeWindows) this.#store.add(opts.nativeWindows);
     this.#store.defer(() => void this.ipcMain.removeAllListeners(), 'the channel listeners');
     this.#store.add(this.#windowStore);
     this.#store.defer(() => this.#endBrowser(), 'the browser');
     this.#store.add(this.#requests);
-    this.#store.defer(() => this.globalShortcut.unregisterAll(), 'the shortcuts');
+    this.#store.add(this.globalShortcut);
   }
 
   get platform(): NodeJS.Platform {
@@ -201,7 +201,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       log: this.#log,
       hangProbeMs: this.opts.hangProbeMs ?? 3000,
       hideUntilPaint: this.opts.hideUntilPaint ?? !this.opts.headless,
-      onKey: (win, press) => this.globalShortcut.handle(press, win),
+      onKey: (_win, press) => this.globalShortcut.handle(press),
       openDevTools: (targetId) => this.#devTools!.open(targetId),
       native: this.opts.nativeWindows,
       screenSize: () => this.#screenSize(hostWindow),
@@ -389,44 +389,5 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     if (this.#browser) await closeBrowser(this.#browser.browser, this.#browser.process, warn);
     // Quit before the browser answered: one that was started for this shell is ended all the same.
     else await this.opts.browserProcess?.dispose();
-  }
-}
-
-/** Shortcuts registered by the container, matched against key presses in any container window. */
-export class GlobalShortcuts {
-  private readonly entries = new Map<string, { acc: Accelerator; callback: () => void }>();
-
-  constructor(private readonly log: ShellLog) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.entries.has(accelerator)) return false;
-    this.entries.set(accelerator, { acc: parseAccelerator(accelerator), callback });
-    this.log.info(`shortcut ${accelerator} registered`);
-    return true;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.entries.has(accelerator);
-  }
-
-  unregister(accelerator: string): void {
-    this.entries.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.entries.clear();
-  }
-
-  handle(press: KeyPress, _from: ShellWindow): void {
-    for (const { acc, callback } of this.entries.values()) {
-      if (!matchesAccelerator(acc, press)) continue;
-      try {
-        callback();
-      } catch (err) {
-        setImmediate(() => {
-          throw err;
-        });
-      }
-    }
   }
 }

@@ -75,4 +75,27 @@ describe('the frames of a page', () => {
     assert.ok(frames.every((f) => Number.isInteger(f.pid)), JSON.stringify(frames));
     assert.equal(warnings.filter((w) => w.includes('frames listed')).length, 1);
   });
+  it('a window that ends while its trace is held up fails the listing as owner-gone at once, and holds nothing', async (t) => {
+    const { win } = await pageWithFrames();
+    const other = await app.createWindow({ width: 300, height: 200 });
+    t.after(() => other.destroy());
+    await other.loadURL(server.url('/plain'));
+    const [{ pid }] = await other.getFrames();
+    assert.ok(pid);
+    // Another page's stopped renderer keeps the browser from ending any trace.
+    process.kill(pid, 'SIGSTOP');
+    let stopped = true;
+    t.after(() => stopped && process.kill(pid, 'SIGCONT'));
+    const listing = win.getFrames();
+    const failed = assert.rejects(listing, { name: 'OwnerGoneError' });
+    await new Promise((r) => setTimeout(r, 300));
+    const asked = Date.now();
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    win.destroy();
+    await closed;
+    await failed;
+    assert.ok(Date.now() - asked < 5000, 'the listing did not wait for its time limit');
+    process.kill(pid, 'SIGCONT');
+    stopped = false;
+  });
 });

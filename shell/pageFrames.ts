@@ -2,7 +2,8 @@
 // the frame tree that a short trace of the page records at its start. The browser names no
 // process per page anywhere else.
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
+import { isOwnerGoneError, OwnerGoneError } from '../base/common/errors.js';
+import { DisposableStore, listen, timeout, toDisposable, type Disposable } from '../base/common/lifetime.js';
 
 /** One frame of a window's page. */
 export interface FrameInfo {
@@ -42,7 +43,7 @@ interface Trace {
   released: Promise<void>;
 }
 
-function traceFrames(session: CDPSession): Trace {
+function traceFrames(session: CDPSession, owner: DisposableStore | undefined): Trace {
   const events: Array<{ name?: string; args?: { data?: { frames?: TracedFrame[] } } }> = [];
   let answer!: { resolve: (frames: FrameInfo[]) => void; reject: (err: Error) => void };
   const frames = new Promise<FrameInfo[]>((resolve, reject) => (answer = { resolve, reject }));
@@ -51,11 +52,18 @@ function traceFrames(session: CDPSession): Trace {
 
   // The trace's listeners and its time limit, released when it ends whichever way.
   const tracing = new DisposableStore('a frame trace');
+  // The window's end ends its trace: the browser never completes one for a page that is gone.
+  let ownerEnd: Disposable | undefined;
+  let ended = false;
   const end = (err?: Error) => {
+    if (ended) return;
+    ended = true;
+    if (ownerEnd) void owner?.delete(ownerEnd);
     void tracing.dispose();
     release();
     if (err) answer.reject(err);
   };
+  ownerEnd = owner?.add(toDisposable(() => end(new OwnerGoneError('the window of the frame trace')), 'a frame trace'));
   const onComplete = () => {
     end();
     const started = events.find((e) => e.name === 'TracingStartedInBrowser');
@@ -86,22 +94,41 @@ function traceFrames(session: CDPSession): Trace {
 }
 
 /** Waits for this caller's trace: its turn, then the trace, within one time limit. */
-function tracedInTime(session: CDPSession): Promise<FrameInfo[]> {
+function tracedInTime(session: CDPSession, owner: DisposableStore | undefined): Promise<FrameInfo[]> {
   const giveUp = Date.now() + TRACE_TIMEOUT_MS;
   let started = false;
-  // A caller that has given up by its turn starts no trace.
-  const turn = traceQueue.then(() => (Date.now() < giveUp ? ((started = true), traceFrames(session)) : undefined));
+  let gone = false;
+  // A caller that has given up by its turn, or whose window has ended, starts no trace.
+  const turn = traceQueue.then(() => (Date.now() < giveUp && !gone ? ((started = true), traceFrames(session, owner)) : undefined));
   traceQueue = turn.then((trace) => trace?.released);
   return new Promise<FrameInfo[]>((resolve, reject) => {
     const limit: Disposable = timeout(TRACE_TIMEOUT_MS, () => {
       reject(new Error(started ? `the frame trace did not end within ${TRACE_TIMEOUT_MS} ms` : `an earlier frame trace had not ended within ${TRACE_TIMEOUT_MS} ms`));
     });
+    let settled = false;
+    const waiting = owner?.add(
+      toDisposable(() => {
+        if (settled) return;
+        gone = true;
+        limit.dispose();
+        reject(new OwnerGoneError('the window of the frame trace'));
+      }, 'a wait for a frame trace'),
+    );
     // Without a trace the caller has had its answer from the timer already.
     turn
       .then((trace) => trace?.frames ?? [])
       .then(resolve, reject)
-      .finally(() => limit.dispose());
+      .finally(() => {
+        settled = true;
+        limit.dispose();
+        if (waiting) void owner?.delete(waiting);
+      });
   });
+}
+
+/** The driver's error for a call on a page that has closed. */
+function isClosedSession(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'TargetCloseError';
 }
 
 /** The frames the page's own renderer holds, without processes: what is left when no trace can run. */
@@ -120,13 +147,20 @@ async function frameTree(session: CDPSession): Promise<FrameInfo[]> {
 /**
  * Every frame of the page, the top frame first. When the browser refuses a trace (another one
  * runs, from developer tools say) or does not end it in time, the frames come from the page's frame
- * tree, without processes and without frames of other sites; `onFallback` hears why.
+ * tree, without processes and without frames of other sites; `onFallback` hears why. The trace
+ * and the wait for it end with `owner`, failing with `OwnerGoneError`.
  */
-export function listFrames(session: CDPSession, onFallback: (err: Error) => void): Promise<FrameInfo[]> {
-  return tracedInTime(session).catch((err: Error) => {
-    onFallback(err);
-    return frameTree(session);
-  });
+export function listFrames(session: CDPSession, onFallback: (err: Error) => void, owner?: DisposableStore): Promise<FrameInfo[]> {
+  return tracedInTime(session, owner)
+    .catch((err: Error) => {
+      if (isOwnerGoneError(err) || isClosedSession(err)) throw err;
+      onFallback(err);
+      return frameTree(session);
+    })
+    .catch((err: Error) => {
+      // A page that closed while its frames were asked for ends the listing as its window's end does.
+      throw isClosedSession(err) ? new OwnerGoneError('the window of the frame listing', { cause: err }) : err;
+    });
 }
 
 /** Takes an embedded frame out of the page that holds it (its element is removed, its documents end). */

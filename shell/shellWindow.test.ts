@@ -107,6 +107,8 @@ function nativeWindow(options: WindowOptions, native: RecordingNative | undefine
 }
 
 const titleSet = (entry: unknown[]) => entry[0] === 'Runtime.evaluate' && /document\.title/.test((entry[1] as { expression: string }).expression);
+/** What the window system and the browser were asked of the window's place and state, in order. */
+const placements = (log: unknown[][]) => log.filter((e) => e[0] === 'apply' || e[0] === 'Browser.setWindowBounds').map((e) => e[0] === 'apply' ? e[2] : (e[1] as { bounds: unknown }).bounds);
 const windowStates = (log: unknown[][]) =>
   log.filter((e) => e[0] === 'Browser.setWindowBounds').map((e) => (e[1] as { bounds: { windowState?: string } }).bounds.windowState ?? 'bounds');
 
@@ -122,17 +124,42 @@ describe('a window and the window system', () => {
     assert.match(String(marker), /^pelmos-window-7-[0-9a-f]{12}$/);
     assert.ok((log[marked][1] as { expression: string }).expression.includes(String(marker)), 'the title given is the marker looked for');
     assert.ok(marked < log.findIndex((e) => e[0] === 'find'));
-    assert.deepEqual(log.filter((e) => e[0] === 'apply'), [['apply', 0x4200007, { frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false }]]);
     const applied = log.length;
-    // Opening fullscreen: it waits minimised with its fullscreen state already taken.
-    assert.deepEqual(windowStates(log), ['normal', 'fullscreen', 'minimized']);
+    // Opening fullscreen: it waits minimised, already over the whole screen and fullscreen for the window system,
+    // never in the browser's own fullscreen (which shows an exit bubble).
+    assert.deepEqual(placements(log), [
+      { frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false },
+      { windowState: 'normal', left: 0, top: 0, width: 1920, height: 1080 },
+      { fullscreen: true },
+      { windowState: 'minimized' },
+    ]);
     await win.show();
-    // Fullscreen at its first showing: restored from minimised first, as the browser requires, already over the whole screen.
+    assert.deepEqual(placements(log.slice(applied)), [
+      { windowState: 'normal' },
+      { fullscreen: true },
+    ]);
+    assert.equal(win.isFullScreen(), true);
+    assert.equal(await win.getNativeWindowHandle(), 0x4200007);
+    await win.dispose();
+  });
+
+  it('without a native window, is fullscreen through the browser\'s own window state', async () => {
+    const log: unknown[][] = [];
+    const { win } = nativeWindow({ fullscreen: true }, undefined, log);
+    await win.attach(() => '', []);
+    log.splice(0);
+    await win.prepare();
+    assert.deepEqual(windowStates(log), ['normal', 'fullscreen', 'minimized']);
+    const applied = log.length;
+    await win.show();
+    // Restored from minimised first, as the browser requires, already over the whole screen.
     assert.deepEqual(
       log.slice(applied).filter((e) => e[0] === 'Browser.setWindowBounds').map((e) => (e[1] as { bounds: unknown }).bounds),
       [{ windowState: 'normal', left: 0, top: 0, width: 1920, height: 1080 }, { windowState: 'fullscreen' }],
     );
-    assert.equal(await win.getNativeWindowHandle(), 0x4200007);
+    await win.setFullScreen(false);
+    assert.deepEqual(windowStates(log).slice(-1), ['normal']);
+    assert.equal(win.isFullScreen(), false);
     await win.dispose();
   });
 
@@ -167,11 +194,18 @@ describe('a window and the window system', () => {
       { skipTaskbar: true },
       { alwaysOnTop: false },
       { alwaysOnTop: true },
+      { fullscreen: true },
     ]);
     assert.deepEqual([win.isAlwaysOnTop(), win.isResizable(), win.isKiosk(), win.isFullScreen()], [false, false, true, true]);
-    assert.deepEqual(windowStates(log).slice(-1), ['fullscreen']);
+    assert.ok(!windowStates(log).includes('fullscreen'), 'never the browser\'s own fullscreen');
+    log.splice(0);
     await win.setKiosk(false);
-    assert.deepEqual(log.filter((e) => e[0] === 'apply').at(-1)![2], { alwaysOnTop: false });
+    // Out of fullscreen, back at its place.
+    assert.deepEqual(placements(log), [
+      { alwaysOnTop: false },
+      { fullscreen: false },
+      { left: 0, top: 0, width: 800, height: 600 },
+    ]);
     assert.equal(win.isFullScreen(), false);
     log.splice(0);
     await win.center();

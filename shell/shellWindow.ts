@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
 import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
@@ -7,13 +6,18 @@ import { PendingRequests } from '../base/common/pendingRequests.js';
 import type { WindowOptions as AppWindowOptions, WindowBounds } from '../types/app.js';
 import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
-import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
+import { CHANNEL_BINDING, type PageMessage } from './common/wire.js';
 import { answerDialog, watchDialogs } from './dialogWatch.js';
 import { HangWatch } from './hangWatch.js';
-import type { NativeHandle, NativeWindows, NativeWindowState } from './native/nativeWindows.js';
+import type { NativeHandle, NativeWindows } from './native/nativeWindows.js';
 import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
-import { RemoteObjects } from './remoteObjects.js';
 import type { ShellLog } from './shellLog.js';
+import { WindowFeatures } from './windowFeatures.js';
+import { applyLook } from './windowLook.js';
+import { WindowMessages } from './windowMessages.js';
+import { WindowPlacement } from './windowPlacement.js';
+
+export { parseColor } from './windowLook.js';
 
 /** Position and size of a window. */
 export type Bounds = WindowBounds;
@@ -23,17 +27,6 @@ export type WindowOptions = Omit<AppWindowOptions, 'parent' | 'webPreferences'> 
   /** The window this one is held above (and modal to, with `modal`). */
   parent?: ShellWindow;
 };
-
-/** The states of a window that the window system holds. */
-type HeldStates = Required<Pick<NativeWindowState, 'frame' | 'alwaysOnTop' | 'skipTaskbar' | 'resizable'>> & Pick<NativeWindowState, 'modal'>;
-
-/** Size limits of a window; a limit left out holds nothing. */
-type SizeLimits = Pick<WindowOptions, 'minWidth' | 'minHeight' | 'maxWidth' | 'maxHeight'>;
-
-const DEFAULT_SIZE = { width: 800, height: 600 };
-
-/** How long the window system may take to show a new window's native window. */
-const NATIVE_FIND_TIMEOUT_MS = 5000;
 
 /** The events of a container window and their arguments. */
 export interface ShellWindowEvents {
@@ -88,22 +81,6 @@ export interface WindowHost {
   unavailable?(field: string, why: string): void;
 }
 
-/** Whether `size` stays within `limits`, and where it is held when it doesn't. */
-function withinLimits(size: { width: number; height: number }, limits: SizeLimits): { width: number; height: number } {
-  const hold = (value: number, min?: number, max?: number) => Math.max(min ?? 0, Math.min(max ?? Infinity, value));
-  return { width: hold(size.width, limits.minWidth, limits.maxWidth), height: hold(size.height, limits.minHeight, limits.maxHeight) };
-}
-
-/** A CSS hex colour ("#RGB", "#RRGGBB", "#AARRGGBB") as the protocol's RGBA, or undefined. */
-export function parseColor(text: string): Protocol.DOM.RGBA | undefined {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim())?.[1];
-  if (!hex) return undefined;
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
-  const byte = (at: number) => parseInt(full.slice(at, at + 2), 16);
-  const [a, rgb] = full.length === 8 ? [byte(0) / 255, 2] : [1, 0];
-  return { r: byte(rgb), g: byte(rgb + 2), b: byte(rgb + 4), a };
-}
-
 /**
  * A container window: an app-style browser window with one page. Members that the container
  * assigns to it (app name, runtime, ...) are what its page sees of it, together with PAGE_METHODS.
@@ -116,35 +93,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   readonly #session: CDPSession;
   readonly #host: WindowHost;
   readonly #store: DisposableStore;
-  readonly #remote: RemoteObjects;
+  readonly #messages: WindowMessages;
   readonly #hang: HangWatch;
   /** The load of `loadURL` and the calls whose answer a caller waits for; they fail with `OwnerGoneError` at the end. */
   readonly #waits: PendingRequests<void>;
-  readonly #topContexts = new Set<number>();
   #state: WindowState = 'blank';
   /** A close was asked for and the page has not refused it: the loss of its renderer that follows is no crash. */
   #closing = false;
-  /** Shown by the container (show, maximize, restore) and not hidden since. */
-  #shown = false;
   /** Show the window at its page's first paint. */
   #showAtPaint: boolean;
-  #fullscreen: boolean;
-  #kiosk = false;
-  #limits: SizeLimits = {};
-  /** The states the window system holds for this window. */
-  #native: HeldStates = {
-    frame: false,
-    alwaysOnTop: false,
-    skipTaskbar: false,
-    resizable: true,
-  };
+  readonly #features: WindowFeatures;
+  readonly #placement: WindowPlacement;
   #options: WindowOptions = {};
-  /** The native window, once `prepare` looked for it; undefined when it has none. */
-  #handle: Promise<NativeHandle | undefined> | undefined;
   #mainFrameId = '';
-  #windowId = 0;
   #url = 'about:blank';
-  #bounds: Bounds;
   /** The id in `#waits` of the load that waits for the page's load event. */
   #loadId: number | undefined;
   #pageMethods: Record<string, Function> | undefined;
@@ -159,13 +121,29 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     this.#session = session;
     this.#host = host;
     this.#showAtPaint = options.show !== false;
-    this.#fullscreen = options.fullscreen === true;
-    this.#bounds = { x: 0, y: 0, ...DEFAULT_SIZE };
+    this.#features = new WindowFeatures(id, host, () => this.#gone);
+    this.#placement = new WindowPlacement(id, host, () => this.#state === 'destroyed', {
+      has: async () => (await this.#features.handle()) !== undefined,
+      set: (on) => this.#features.setFullscreen(on),
+    });
     this.applyOptions(options);
     this.#store = new DisposableStore(`window ${id}`);
     // The page's scripts and binding go with its session.
     this.#store.defer(() => this.#session.detach().catch(() => undefined), `the session of window ${id}`);
-    this.#remote = this.#store.add(new RemoteObjects((cb, a) => this.#deliver({ k: 'cb', cb, a })));
+    this.#messages = this.#store.add(
+      new WindowMessages(id, session, host.log, {
+        root: this,
+        mainFrameId: () => this.#mainFrameId,
+        gone: () => this.#gone,
+        destroyed: () => this.#state === 'destroyed',
+        answered: () => this.#hang.noteAnswer(),
+        refused: (reason) => this.emit('refused-message', reason),
+        take: (msg, decode) => {
+          if (msg.k === 'send') this.#host.channels.emit(msg.ch, this, msg.a.map(decode));
+          else this.#host.onKey(this, msg);
+        },
+      }),
+    );
     this.#hang = this.#store.add(
       new HangWatch(
         () => this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
@@ -187,15 +165,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
    */
   attach(shellScript: (snapshot: Encoded) => string, preloadScripts: string[]): Promise<void> {
     const s = this.#session;
-    this.#on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.#mainFrameId) this.#topContexts.add(e.context.id);
-    });
-    this.#on('Runtime.executionContextDestroyed', (e) => {
-      this.#topContexts.delete(e.executionContextId);
-    });
-    this.#on('Runtime.executionContextsCleared', () => this.#topContexts.clear());
-    this.#on('Runtime.bindingCalled', (e) => this.#onBinding(e));
+    this.#messages.listen();
     this.#on('Page.lifecycleEvent', (e) => this.#onLifecycle(e));
     this.#on('Page.loadEventFired', () => this.#settleLoad());
     // Pages that never fire a load event of their own (an error page in place of the page) still stop loading.
@@ -244,12 +214,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
-      this.#host.browserSession.send('Browser.getWindowForTarget', { targetId: this.#targetId }).then((r) => {
-        this.#windowId = r.windowId;
-        // Hidden until the first paint of its page. Without a screen there is nothing to hide, and a
-        // minimised window would not paint at all.
-        return this.#host.hideUntilPaint ? this.#setWindowState('minimized') : undefined;
-      }),
+      this.#placement.attach(this.#targetId),
       s.send('Runtime.runIfWaitingForDebugger'),
     ];
     return Promise.all(sent).then(() => this.#hang.start());
@@ -259,18 +224,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   applyOptions(options: WindowOptions): void {
     this.#options = options;
     this.#showAtPaint = options.show !== false;
-    this.#kiosk = options.kiosk === true;
-    this.#fullscreen = options.fullscreen === true || this.#kiosk;
-    this.#limits = { minWidth: options.minWidth, minHeight: options.minHeight, maxWidth: options.maxWidth, maxHeight: options.maxHeight };
-    const size = withinLimits({ width: options.width ?? this.#bounds.width, height: options.height ?? this.#bounds.height }, this.#limits);
-    this.#bounds = { x: options.x ?? this.#bounds.x, y: options.y ?? this.#bounds.y, ...size };
-    this.#native = {
-      frame: options.frame === true,
-      alwaysOnTop: options.alwaysOnTop === true,
-      skipTaskbar: options.skipTaskbar === true,
-      resizable: options.resizable !== false,
-      modal: options.parent ? options.modal === true : undefined,
-    };
+    this.#features.take(options, options.parent !== undefined);
+    this.#placement.take(options);
   }
 
   /**
@@ -279,35 +234,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
    * window system apply the window's states, so that the page paints in the finished window.
    */
   async prepare(): Promise<void> {
-    const found = this.#findNative();
-    this.#handle = found;
-    const handle = await found;
+    await this.#features.find(this.#session);
     const o = this.#options;
-    // Hidden windows wait minimised; one that opens fullscreen waits with its fullscreen state already
-    // taken, so that it comes back from there straight into fullscreen.
-    if (this.#fullscreen && this.#host.hideUntilPaint) {
-      await this.#setWindowState('normal', await this.#host.screenSize?.().catch(() => undefined));
-      await this.#setWindowState('fullscreen');
-      await this.#setWindowState('minimized');
-    }
-    const unavailable = (field: string, why: string) => this.#host.unavailable?.(field, why);
-    if (handle !== undefined) {
-      const { modal, ...held } = this.#native;
-      const parent = o.parent ? await o.parent.#nativeHandle() : undefined;
-      await this.#applyNative(handle, { ...held, ...this.#stateOnTop(), ...(parent !== undefined ? { parent, modal } : {}) });
-    } else this.#noteNativeMissing(this.#native, o.parent !== undefined);
-    if (o.movable === false) unavailable('movable', 'the window system gives no way to pin a window in place');
-    if (o.icon !== undefined) unavailable('icon', 'the browser takes a window\'s icon from its page');
-    if (o.minWidth !== undefined || o.minHeight !== undefined || o.maxWidth !== undefined || o.maxHeight !== undefined) {
-      unavailable('minWidth/minHeight/maxWidth/maxHeight', 'held by the container\'s own sizing only; the window manager does not hold them');
-    }
-    const background = o.transparent === true ? { r: 0, g: 0, b: 0, a: 0 } : o.backgroundColor !== undefined ? parseColor(o.backgroundColor) : undefined;
-    if (o.transparent === true) unavailable('transparent', 'the page\'s background is transparent, the browser\'s window itself stays opaque');
-    else if (o.backgroundColor !== undefined && !background) this.#host.log.warn(`window ${this.#id}: backgroundColor ${JSON.stringify(o.backgroundColor)} is no colour; the page's own background stays`);
-    const steps: Promise<unknown>[] = [];
-    if (background) steps.push(this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
-    if (o.title !== undefined) steps.push(this.#session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title)}` }));
-    await Promise.all(steps.map((step) => step.catch((err: Error) => this.#host.log.warn(`window ${this.#id}: ${err.message}`))));
+    // Finished before the browser shows it, as a window that opens fullscreen is, for a moment.
+    await this.#features.applyAtStart(o, o.parent ? o.parent.#features.handle() : undefined);
+    await this.#placement.prepare();
+    await applyLook(this.#id, this.#session, this.#host, o);
   }
 
   get id(): number {
@@ -332,7 +264,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   /** Sends a message on a named channel to the page's listeners. */
   send(channel: string, ...args: unknown[]): void {
-    this.#deliver({ k: 'msg', ch: channel, a: args.map((a) => this.#remote.encode(a)) });
+    this.#messages.deliver({ k: 'msg', ch: channel, a: args.map((a) => this.#messages.remote.encode(a)) });
   }
 
   /** Navigates the page; settles when its load event fires or the navigation fails. */
@@ -376,35 +308,24 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   async show(): Promise<void> {
     this.#showAtPaint = true;
-    this.#shown = true;
-    if (this.#fullscreen) {
-      // The browser makes no minimised window fullscreen: it is restored first, already over the whole screen.
-      if ((await this.getWindowState().catch(() => 'normal')) === 'minimized') await this.#setWindowState('normal', await this.#host.screenSize?.().catch(() => undefined));
-      await this.#setWindowState('fullscreen');
-    } else {
-      await this.#setWindowState('normal');
-      await this.setBounds(this.#bounds);
-    }
+    await this.#placement.show();
     await this.focus();
   }
 
   async hide(): Promise<void> {
-    this.#shown = false;
-    await this.#setWindowState('minimized');
+    await this.#placement.hide();
   }
 
   async minimize(): Promise<void> {
-    await this.#setWindowState('minimized');
+    await this.#placement.setWindowState('minimized');
   }
 
   async maximize(): Promise<void> {
-    this.#shown = true;
-    await this.#setWindowState('maximized');
+    await this.#placement.maximize();
   }
 
   async restore(): Promise<void> {
-    this.#shown = true;
-    await this.#setWindowState('normal');
+    await this.#placement.restore();
   }
 
   async focus(): Promise<void> {
@@ -413,89 +334,71 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   }
 
   /** The browser's own word on the window: 'normal', 'minimized', 'maximized' or 'fullscreen'. */
-  async getWindowState(): Promise<string> {
-    const { bounds } = await this.#host.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId });
-    return bounds.windowState ?? 'normal';
+  getWindowState(): Promise<string> {
+    return this.#placement.getWindowState();
   }
 
   isVisible(): boolean {
-    return this.#shown && this.#state !== 'destroyed';
+    return this.#placement.shown && this.#state !== 'destroyed';
   }
 
   getBounds(): Bounds {
-    return { ...this.#bounds };
+    return this.#placement.getBounds();
   }
 
-  async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    const next = { ...this.#bounds, ...bounds };
-    this.#bounds = { ...next, ...withinLimits(next, this.#limits) };
-    if (!this.#shown || this.#fullscreen || this.#state === 'destroyed') return;
-    const { x, y, width, height } = this.#bounds;
-    await this.#host.browserSession.send('Browser.setWindowBounds', {
-      windowId: this.#windowId,
-      bounds: { left: x, top: y, width, height },
-    });
+  setBounds(bounds: Partial<Bounds>): Promise<void> {
+    return this.#placement.setBounds(bounds);
   }
 
-  async setFullScreen(on: boolean): Promise<void> {
-    this.#fullscreen = on;
-    if (this.#shown) await this.#setWindowState(on ? 'fullscreen' : 'normal');
+  setFullScreen(on: boolean): Promise<void> {
+    return this.#placement.setFullScreen(on);
   }
 
   isFullScreen(): boolean {
-    return this.#fullscreen;
+    return this.#placement.isFullScreen();
   }
 
   /** Keeps the window above every normal window, or lets it go back among them. */
-  async setAlwaysOnTop(flag: boolean): Promise<void> {
-    this.#native.alwaysOnTop = flag === true;
-    await this.#changeNative(this.#stateOnTop(), 'alwaysOnTop');
+  setAlwaysOnTop(flag: boolean): Promise<void> {
+    return this.#features.setAlwaysOnTop(flag);
   }
 
   isAlwaysOnTop(): boolean {
-    return this.#native.alwaysOnTop;
+    return this.#features.alwaysOnTop;
   }
 
   /** Lets the user resize the window, or holds it at its size. */
-  async setResizable(flag: boolean): Promise<void> {
-    this.#native.resizable = flag !== false;
-    await this.#changeNative({ resizable: this.#native.resizable }, 'resizable');
+  setResizable(flag: boolean): Promise<void> {
+    return this.#features.setResizable(flag);
   }
 
   isResizable(): boolean {
-    return this.#native.resizable;
+    return this.#features.resizable;
   }
 
   /** Keeps the window out of the taskbar, or puts it back. */
-  async setSkipTaskbar(flag: boolean): Promise<void> {
-    this.#native.skipTaskbar = flag === true;
-    await this.#changeNative({ skipTaskbar: this.#native.skipTaskbar }, 'skipTaskbar');
+  setSkipTaskbar(flag: boolean): Promise<void> {
+    return this.#features.setSkipTaskbar(flag);
   }
 
   /** Moves the window to the middle of the primary screen. */
-  async center(): Promise<void> {
-    const screen = await this.#host.screenSize?.();
-    if (!screen) return;
-    const { width, height } = this.#bounds;
-    await this.setBounds({ x: Math.max(0, Math.round((screen.width - width) / 2)), y: Math.max(0, Math.round((screen.height - height) / 2)) });
+  center(): Promise<void> {
+    return this.#placement.center();
   }
 
   /** Kiosk mode: fullscreen and on top until it is left. */
   async setKiosk(flag: boolean): Promise<void> {
-    this.#kiosk = flag === true;
-    await this.#changeNative(this.#stateOnTop(), 'kiosk');
-    await this.setFullScreen(this.#kiosk);
+    await this.#features.setKiosk(flag);
+    await this.setFullScreen(this.#features.kiosk);
   }
 
   isKiosk(): boolean {
-    return this.#kiosk;
+    return this.#features.kiosk;
   }
 
   /** The window's native window as the window operations of the local SDK take it: the X window id on Linux, the HWND on Windows. */
-  async getNativeWindowHandle(): Promise<NativeHandle> {
-    const handle = await this.#nativeHandle();
-    if (handle === undefined) throw new Error(`window ${this.#id} has no native window handle`);
-    return handle;
+  getNativeWindowHandle(): Promise<NativeHandle> {
+    return this.#features.nativeWindowHandle();
   }
 
   isDestroyed(): boolean {
@@ -552,7 +455,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   /** The frames of the page, the top frame first, with their processes where the browser names them (main-process use only). */
   async getFrames(): Promise<FrameInfo[]> {
     this.#assertAlive();
-    return listFrames(this.#session, (err) => this.#host.log.warn(`window ${this.#id}: frames listed without their processes: ${err.message}`));
+    return listFrames(this.#session, (err) => this.#host.log.warn(`window ${this.#id}: frames listed without their processes: ${err.message}`), this.#store);
   }
 
   /** Removes an embedded frame from the page (main-process use only); the top frame goes only with the window. */
@@ -564,7 +467,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   /** The window's remote-object tables (sizes only), for diagnostics and leak checks. */
   get remoteObjectCount() {
-    return this.#remote.size;
+    return this.#messages.remote.size;
   }
 
   /**
@@ -642,7 +545,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   #installScripts(): Promise<void> {
     const s = this.#session;
     const old = this.#scriptIds.splice(0);
-    const snapshot = this.#remote.encode(this);
+    const snapshot = this.#messages.remote.encode(this);
     const sources = [this.#shellScript(snapshot), ...this.#preloadScripts];
     // Commands on one session are handled in order, so the removals land before the additions.
     const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
@@ -653,115 +556,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   #assertAlive(): void {
     if (this.#state === 'destroyed') throw new Error(`window ${this.#id} is closed`);
     if (this.#state === 'crashed') throw new Error(`window ${this.#id} has crashed`);
-  }
-
-  /** Puts the window in `state`; a normal one may be given the place it takes at once (`area`, at the screen's origin). */
-  async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen', area?: { width: number; height: number }): Promise<void> {
-    if (this.#state === 'destroyed' || !this.#windowId) return;
-    const place = area ? { left: 0, top: 0, width: area.width, height: area.height } : {};
-    try {
-      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state, ...place } });
-    } catch (err) {
-      this.#host.log.warn(`window ${this.#id}: cannot make it ${state}: ${(err as Error).message}`);
-    }
-  }
-
-  /** The title that marks the blank document, then the native window found by it; undefined when there is none. */
-  async #findNative(): Promise<NativeHandle | undefined> {
-    const native = this.#host.native;
-    if (!native) return undefined;
-    const marker = `pelmos-window-${this.#id}-${randomBytes(6).toString('hex')}`;
-    try {
-      await this.#session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
-      return await native.find(marker, NATIVE_FIND_TIMEOUT_MS);
-    } catch (err) {
-      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: its ${native.kind} window was not found: ${(err as Error).message}`);
-      return undefined;
-    }
-  }
-
-  /** The native window; undefined when it has none or `prepare` did not look for it. */
-  #nativeHandle(): Promise<NativeHandle | undefined> {
-    return this.#handle ?? Promise.resolve(undefined);
-  }
-
-  /** On top as asked, or for kiosk mode. */
-  #stateOnTop(): NativeWindowState {
-    return { alwaysOnTop: this.#native.alwaysOnTop || this.#kiosk };
-  }
-
-  async #applyNative(handle: NativeHandle, state: NativeWindowState): Promise<void> {
-    try {
-      await this.#host.native!.apply(handle, state);
-    } catch (err) {
-      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: the window system did not take ${JSON.stringify(state)}: ${(err as Error).message}`);
-    }
-  }
-
-  /** Gives a changed state to the window system; told once where there is none to take it. */
-  async #changeNative(state: NativeWindowState, field: string): Promise<void> {
-    const handle = await this.#nativeHandle();
-    if (handle !== undefined) await this.#applyNative(handle, state);
-    else if (this.#host.native) this.#host.unavailable?.(field, 'the window has no native window');
-    else this.#host.unavailable?.(field, 'no window system module is loaded');
-  }
-
-  /** Tells once for each state asked of a window that only the window system could give. */
-  #noteNativeMissing(state: HeldStates, hasParent: boolean): void {
-    const why = this.#host.native ? 'the window has no native window' : 'no window system module is loaded';
-    const note = (field: string) => this.#host.unavailable?.(field, why);
-    if (!state.frame) note('frame');
-    if (state.alwaysOnTop || this.#kiosk) note('alwaysOnTop');
-    if (state.skipTaskbar) note('skipTaskbar');
-    if (!state.resizable) note('resizable');
-    if (hasParent) note('parent');
-  }
-
-  #deliver(msg: MainMessage): void {
-    if (this.#gone) return;
-    const expression = `globalThis.${PAGE_DISPATCH}?.(${JSON.stringify(JSON.stringify(msg))})`;
-    this.#session.send('Runtime.evaluate', { expression }).then(() => this.#hang.noteAnswer(), (err: Error) => {
-      if (!this.#gone) this.#host.log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
-    });
-  }
-
-  #onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
-    if (e.name !== CHANNEL_BINDING || this.#state === 'destroyed') return;
-    if (!this.#topContexts.has(e.executionContextId)) {
-      const reason = 'message from a frame that is not the top frame of the window';
-      this.#host.log.warn(`window ${this.#id}: refused a ${reason}`);
-      this.emit('refused-message', reason);
-      return;
-    }
-    let msg: PageMessage;
-    try {
-      msg = parsePageMessage(e.payload);
-    } catch (err) {
-      this.#host.log.warn(`window ${this.#id}: refused a message: ${(err as Error).message}`);
-      this.emit('refused-message', (err as Error).message);
-      return;
-    }
-    switch (msg.k) {
-      case 'send':
-        this.#host.channels.emit(msg.ch, this, msg.a.map((a) => this.#remote.decode(a)));
-        break;
-      case 'root':
-        this.#reply(msg.id, async () => this.#remote.encode(this));
-        break;
-      case 'call':
-        this.#reply(msg.id, () => this.#remote.call(msg.fn, msg.a));
-        break;
-      case 'key':
-        this.#host.onKey(this, msg);
-        break;
-    }
-  }
-
-  #reply(id: number, run: () => Promise<Encoded>): void {
-    run().then(
-      (v) => this.#deliver({ k: 'ret', id, ok: true, v }),
-      (err) => this.#deliver({ k: 'ret', id, ok: false, e: this.#remote.encodeError(err) }),
-    );
   }
 
   #onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {

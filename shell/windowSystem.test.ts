@@ -43,17 +43,23 @@ describe('desktop shell with a window system, on a real browser', () => {
     const win = await app.createWindow({ width: 400, height: 300, alwaysOnTop: true, fullscreen: true });
     const [, marker] = log.find((e) => e[0] === 'find')!;
     assert.equal(await win.executeJavaScript('document.title'), marker);
-    assert.deepEqual(log.at(-1), ['apply', 0x600002, { frame: false, alwaysOnTop: true, skipTaskbar: false, resizable: true }]);
+    assert.deepEqual(log.filter((e) => e[0] === 'apply'), [
+      ['apply', 0x600002, { frame: false, alwaysOnTop: true, skipTaskbar: false, resizable: true }],
+      ['apply', 0x600002, { fullscreen: true }],
+    ]);
     // Centred on the screen when no place is given.
     const [sw, sh] = (await win.executeJavaScript('[screen.width, screen.height]')) as [number, number];
     assert.deepEqual(win.getBounds(), { x: Math.round((sw - 400) / 2), y: Math.round((sh - 300) / 2), width: 400, height: 300 });
     const shown = nextEvent(win, 'ready-to-show');
     await win.loadURL(server.url('/page'));
     await shown;
-    // A fullscreen window comes out of its hidden (minimised) state straight into fullscreen.
+    // A fullscreen window comes out of its hidden (minimised) state into the window system's fullscreen, never
+    // the browser's own (which shows an exit bubble).
     const end = Date.now() + 5000;
-    while ((await win.getWindowState()) !== 'fullscreen' && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await win.getWindowState(), 'fullscreen');
+    while ((await win.getWindowState()) === 'minimized' && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await win.getWindowState(), 'normal');
+    assert.deepEqual(log.filter((e) => e[0] === 'apply').at(-1), ['apply', 0x600002, { fullscreen: true }]);
+    assert.equal(win.isFullScreen(), true);
     assert.equal(infos.filter((m) => /cannot make it fullscreen/.test(m)).length, 0, infos.join('\n'));
     // The page reaches the handle through its window object.
     assert.equal(await win.executeJavaScript('window.handle'), 0x600002);

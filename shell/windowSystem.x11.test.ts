@@ -158,6 +158,21 @@ describe('container windows on a real X server with openbox', { skip }, () => {
     assert.deepEqual([...new Set(seen)], ['1920x1080'], seen.join(' '));
     assert.equal(await handleFromPage(win), id);
     assert.ok(!lines.some((l) => /cannot make it fullscreen/.test(l)), lines.join('\n'));
+    // Fullscreen through the window manager: the browser's own fullscreen, which brings its exit bubble, is never taken.
+    assert.notEqual(await win.getWindowState(), 'fullscreen');
+    assert.equal(win.isFullScreen(), true);
+    const mapState = async () => /Map State: (\w+)/.exec(await x.tool('xwininfo', '-id', String(id)))?.[1];
+    await win.hide();
+    await until('hidden', mapState, (m) => m === 'IsUnMapped');
+    await win.show();
+    await until('shown over the screen', async () => [await mapState(), (await geometry(id)).width].join(), (v) => v === 'IsViewable,1920');
+    await win.setFullScreen(false);
+    await until('out of fullscreen', () => x.values(id, '_NET_WM_STATE'), (s) => !s.includes('_NET_WM_STATE_FULLSCREEN'));
+    await until('back at its size', () => geometry(id), (g) => g.width === 400 && g.height === 300);
+    assert.equal(win.isFullScreen(), false);
+    await win.setFullScreen(true);
+    await until('fullscreen again', () => geometry(id), (g) => g.width === 1920 && g.height === 1080);
+    assert.equal(await win.getWindowState(), 'normal');
     await win.destroy();
   });
 

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { servePages } from '../../test/support/pages.js';
 import { startShell } from '../../test/support/shell.js';
+import { connectKeyboard, KEYBOARD_SWITCHES, type Keyboard } from '../../test/support/keyboard.js';
 import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import { recordProcessLog, rendererOf, waitUntil } from '../apps/appsTesting.js';
 import { loadDebugTools, type DebugTools, type DebugToolsOptions } from './debugTools.js';
@@ -35,17 +36,21 @@ describe('debug tool on a real browser', () => {
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
   let host: ShellWindow;
+  let keyboard: Keyboard;
   let quits = 0;
   const runner = recordingRunner();
 
   before(async () => {
     server = await servePages(pages);
-    ({ app, dispose } = await startShell({ preloadScripts: [fs.readFileSync(BRIDGE, 'utf8')] }));
+    let userData: string;
+    ({ app, userData, dispose } = await startShell({ preloadScripts: [fs.readFileSync(BRIDGE, 'utf8')], switches: ['--disable-gpu', ...KEYBOARD_SWITCHES] }));
+    keyboard = await connectKeyboard(userData);
     host = await app.createWindow({ width: 300, height: 200 });
     await host.loadURL(server.url('/host'));
   });
 
   after(async () => {
+    await keyboard?.dispose();
     await dispose?.();
     await server?.close();
     log.stop();
@@ -67,7 +72,7 @@ describe('debug tool on a real browser', () => {
     return tools;
   }
 
-  const press = (win: ShellWindow = host) => win.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', { key: 'U', ctrlKey: true, shiftKey: true })), 0`);
+  const press = (win: ShellWindow = host) => keyboard.press(win, 'Ctrl+Shift+U');
   const js = <T = unknown>(win: ShellWindow, expression: string) => win.executeJavaScript(expression) as Promise<T>;
 
   /** The next window (not in `seen`) whose app name matches, once its page has loaded. */

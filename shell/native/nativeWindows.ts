@@ -16,6 +16,8 @@ export interface NativeWindowState {
   /** A child window held above its parent (and modal to it when `modal`). */
   parent?: NativeHandle;
   modal?: boolean;
+  /** Over the whole screen through the window system, so the browser shows no exit bubble of its own. */
+  fullscreen?: boolean;
 }
 
 /** The window system of one platform. */

@@ -10,6 +10,14 @@ export interface WinMessage {
   lParam: number;
 }
 
+/** A rectangle in screen pixels, its right and bottom edges outside it. */
+export interface WinRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /** The user32 functions the seam calls, named and ordered as the platform names them. */
 export interface User32 {
   /** The next top-level window after `childAfter` (0: the first) whose class and title match; 0 when none. */
@@ -21,6 +29,12 @@ export interface User32 {
   IsWindowVisible(hwnd: number): boolean;
   GetWindowLongPtrW(hwnd: number, index: number): number;
   SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+  /** The window's rectangle on the screen, or undefined when the window is gone. */
+  GetWindowRect(hwnd: number): WinRect | undefined;
+  /** The monitor that holds the window (`flags` says which when none does). */
+  MonitorFromWindow(hwnd: number, flags: number): number;
+  /** The monitor's whole rectangle, or undefined when the monitor is gone. */
+  GetMonitorInfoW(monitor: number): { monitor: WinRect; work: WinRect } | undefined;
   SetWindowPos(hwnd: number, insertAfter: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
   ShowWindow(hwnd: number, command: number): boolean;
   EnableWindow(hwnd: number, enable: boolean): boolean;
@@ -63,3 +77,5 @@ export const MOD_NOREPEAT = 0x4000;
 
 export const WM_HOTKEY = 0x0312;
 export const PM_REMOVE = 0x0001;
+
+export const MONITOR_DEFAULTTONEAREST = 0x00000002;

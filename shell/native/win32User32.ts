@@ -1,9 +1,10 @@
 // user32 through the FFI library. The library is required only when this runs, so that the module
 // loads on every platform; only Windows has the DLL.
 import type * as Koffi from 'koffi';
-import type { User32, WinMessage } from './win32Api.js';
+import type { User32, WinMessage, WinRect } from './win32Api.js';
 
 const TITLE_CHARS = 512;
+const MONITORINFO_BYTES = 40;
 // Bound once: the library keeps the names of the types declared here for the process.
 let bound: User32 | undefined;
 
@@ -28,10 +29,13 @@ function bindFromDll(): User32 {
 export function bindUser32(koffi: typeof Koffi, fn: (definition: string) => (...args: any[]) => unknown): User32 {
   // Handles travel as integers of pointer width, so that they are plain numbers on this side.
   koffi.alias('HWND', 'intptr_t');
+  koffi.alias('HMONITOR', 'intptr_t');
   // BOOL is a 32-bit int, not C's one-byte bool: declared as bool, the upper bytes of an argument would be left to chance.
   koffi.alias('BOOL', 'int');
   // LONG is 32 bits on Windows also where C's long is 64.
   koffi.struct('POINT', { x: 'int32_t', y: 'int32_t' });
+  koffi.struct('RECT', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
+  koffi.struct('MONITORINFO', { cbSize: 'uint32_t', rcMonitor: 'RECT', rcWork: 'RECT', dwFlags: 'uint32_t' });
   koffi.struct('MSG', { hwnd: 'HWND', message: 'uint32_t', wParam: 'uintptr_t', lParam: 'intptr_t', time: 'uint32_t', pt: 'POINT', lPrivate: 'uint32_t' });
   // 32-bit user32 has no *LongPtr functions: there the plain ones are of pointer width already.
   const longPtr = process.arch === 'ia32' || process.arch === 'arm' ? 'Long' : 'LongPtr';
@@ -43,6 +47,9 @@ export function bindUser32(koffi: typeof Koffi, fn: (definition: string) => (...
   const isWindowVisible = fn('BOOL __stdcall IsWindowVisible(HWND hwnd)');
   const getWindowLong = fn(`intptr_t __stdcall GetWindow${longPtr}W(HWND hwnd, int index)`);
   const setWindowLong = fn(`intptr_t __stdcall SetWindow${longPtr}W(HWND hwnd, int index, intptr_t value)`);
+  const getWindowRect = fn('BOOL __stdcall GetWindowRect(HWND hwnd, _Out_ RECT *rect)');
+  const monitorFromWindow = fn('HMONITOR __stdcall MonitorFromWindow(HWND hwnd, uint32_t flags)');
+  const getMonitorInfo = fn('BOOL __stdcall GetMonitorInfoW(HMONITOR monitor, _Inout_ MONITORINFO *info)');
   const setWindowPos = fn('BOOL __stdcall SetWindowPos(HWND hwnd, HWND insertAfter, int x, int y, int cx, int cy, uint32_t flags)');
   const showWindow = fn('BOOL __stdcall ShowWindow(HWND hwnd, int command)');
   const enableWindow = fn('BOOL __stdcall EnableWindow(HWND hwnd, BOOL enable)');
@@ -69,6 +76,17 @@ export function bindUser32(koffi: typeof Koffi, fn: (definition: string) => (...
     IsWindowVisible: (hwnd) => Boolean(isWindowVisible(hwnd)),
     GetWindowLongPtrW: (hwnd, index) => Number(getWindowLong(hwnd, index)),
     SetWindowLongPtrW: (hwnd, index, value) => Number(setWindowLong(hwnd, index, value)),
+    GetWindowRect: (hwnd) => {
+      const rect = {} as WinRect;
+      return getWindowRect(hwnd, rect) ? rectOf(rect) : undefined;
+    },
+    MonitorFromWindow: (hwnd, flags) => Number(monitorFromWindow(hwnd, flags)),
+    GetMonitorInfoW: (monitor) => {
+      const empty = { left: 0, top: 0, right: 0, bottom: 0 };
+      // The size field tells the function which form of the record it fills.
+      const info = { cbSize: MONITORINFO_BYTES, rcMonitor: empty, rcWork: empty, dwFlags: 0 };
+      return getMonitorInfo(monitor, info) ? { monitor: rectOf(info.rcMonitor), work: rectOf(info.rcWork) } : undefined;
+    },
     SetWindowPos: (hwnd, insertAfter, x, y, cx, cy, flags) => Boolean(setWindowPos(hwnd, insertAfter, x, y, cx, cy, flags)),
     ShowWindow: (hwnd, command) => Boolean(showWindow(hwnd, command)),
     EnableWindow: (hwnd, enable) => Boolean(enableWindow(hwnd, enable ? 1 : 0)),
@@ -83,4 +101,8 @@ export function bindUser32(koffi: typeof Koffi, fn: (definition: string) => (...
       return { hwnd: Number(msg.hwnd), message: Number(msg.message), wParam: Number(msg.wParam), lParam: Number(msg.lParam) };
     },
   };
+}
+
+function rectOf(r: WinRect): WinRect {
+  return { left: Number(r.left), top: Number(r.top), right: Number(r.right), bottom: Number(r.bottom) };
 }

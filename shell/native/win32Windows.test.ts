@@ -5,7 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { isOwnerGoneError } from '../../base/common/errors.js';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
 import type { ShellLog } from '../shellLog.js';
-import type { User32, WinMessage } from './win32Api.js';
+import type { User32, WinMessage, WinRect } from './win32Api.js';
 import { acceleratorToHotKey } from './win32Keys.js';
 import { bindUser32 } from './win32User32.js';
 import { createWin32Windows } from './win32Windows.js';
@@ -97,6 +97,19 @@ class RecordingUser32 implements User32 {
     if (index === -16) w.style = value;
     if (index === -20) w.exStyle = value;
     return 0;
+  }
+  GetWindowRect(hwnd: number): WinRect | undefined {
+    this.calls.push(['GetWindowRect', hwnd]);
+    return this.windows.get(hwnd)?.alive ? { left: 100, top: 50, right: 900, bottom: 650 } : undefined;
+  }
+  MonitorFromWindow(hwnd: number, flags: number): number {
+    this.calls.push(['MonitorFromWindow', hwnd, flags]);
+    return 0x10001;
+  }
+  GetMonitorInfoW(monitor: number): { monitor: WinRect; work: WinRect } | undefined {
+    this.calls.push(['GetMonitorInfoW', monitor]);
+    // A second monitor to the right of the primary one.
+    return monitor === 0x10001 ? { monitor: { left: 1920, top: 0, right: 3840, bottom: 1080 }, work: { left: 1920, top: 0, right: 3840, bottom: 1040 } } : undefined;
   }
   SetWindowPos(...args: [number, number, number, number, number, number, number]): boolean {
     this.calls.push(['SetWindowPos', ...args]);
@@ -241,6 +254,34 @@ describe('the win32 window seam', () => {
     ]);
   });
 
+  test('fullscreen: no title bar nor sizing border, over the monitor that holds the window; style and place given back on leaving', async (t) => {
+    const { user32, native } = seam(t);
+    const hwnd = user32.add();
+    const PLACE = 0x0020 | 0x0004 | 0x0010;
+    await native.apply(hwnd, { fullscreen: true });
+    await native.apply(hwnd, { fullscreen: true });
+    assert.deepEqual(user32.take(), [
+      ['GetWindowLongPtrW', hwnd, -16],
+      ['GetWindowRect', hwnd],
+      ['MonitorFromWindow', hwnd, 2],
+      ['GetMonitorInfoW', 0x10001],
+      ['SetWindowLongPtrW', hwnd, -16, 0x10000000 | (0x00cf0000 & ~0x00c40000)],
+      ['SetWindowPos', hwnd, 0, 1920, 0, 1920, 1080, PLACE],
+    ]);
+    // A frame asked for while fullscreen is kept for the window's return.
+    await native.apply(hwnd, { frame: false });
+    assert.deepEqual(user32.take(), []);
+    await native.apply(hwnd, { fullscreen: false });
+    assert.deepEqual(user32.take(), [
+      ['SetWindowLongPtrW', hwnd, -16, 0x100f0000],
+      ['SetWindowPos', hwnd, 0, 100, 50, 800, 600, PLACE],
+    ]);
+    await native.apply(hwnd, { fullscreen: false });
+    assert.deepEqual(user32.take(), []);
+    user32.windows.get(hwnd)!.alive = false;
+    await assert.rejects(native.apply(hwnd, { fullscreen: true }), /win32: window \d+ or its monitor is gone/);
+  });
+
   test('skip taskbar: a tool window without WS_EX_APPWINDOW, hidden and shown around the change; undone as it was', async (t) => {
     const { user32, native } = seam(t);
     const shown = user32.add({ exStyle: 0x00040000 | 0x100 });
@@ -372,6 +413,12 @@ describe('the win32 window seam', () => {
       },
       GetWindowThreadProcessId: (_hwnd: number, out: [number]) => ((out[0] = BROWSER_PID), 77),
       EnableWindow: (_hwnd: number, enable: number) => enable,
+      GetWindowRect: (_hwnd: number, rect: Record<string, number>) => (Object.assign(rect, { left: -8, top: 10, right: 1000, bottom: 700 }), 1),
+      GetMonitorInfoW: (_monitor: number, info: { cbSize: number; rcMonitor: object }) => {
+        assert.equal(info.cbSize, 40);
+        info.rcMonitor = { left: 0, top: 0, right: 2560, bottom: 1440 };
+        return 1;
+      },
       PeekMessageW: (msg: Record<string, number>, hwnd: number) => (Object.assign(msg, { hwnd, message: 0x0312, wParam: 3, lParam: 0x550006, time: 1 }), 1),
     };
     const user32 = bindUser32(koffi, (definition) => {
@@ -382,14 +429,18 @@ describe('the win32 window seam', () => {
       return dll[name] ?? (() => 0);
     });
     assert.deepEqual([...declared.keys()].sort(), [
-      'CreateWindowExW', 'DestroyWindow', 'EnableWindow', 'FindWindowExW', 'GetWindowLongPtrW', 'GetWindowTextW', 'GetWindowThreadProcessId',
-      'IsWindow', 'IsWindowVisible', 'PeekMessageW', 'RegisterHotKey', 'SetWindowLongPtrW', 'SetWindowPos', 'ShowWindow', 'UnregisterHotKey',
+      'CreateWindowExW', 'DestroyWindow', 'EnableWindow', 'FindWindowExW', 'GetMonitorInfoW', 'GetWindowLongPtrW', 'GetWindowRect', 'GetWindowTextW',
+      'GetWindowThreadProcessId', 'IsWindow', 'IsWindowVisible', 'MonitorFromWindow', 'PeekMessageW', 'RegisterHotKey', 'SetWindowLongPtrW', 'SetWindowPos',
+      'ShowWindow', 'UnregisterHotKey',
     ]);
+    assert.equal(koffi.sizeof('MONITORINFO'), 40);
     assert.equal(koffi.sizeof('MSG'), process.arch === 'x64' || process.arch === 'arm64' ? 48 : 28);
     assert.equal(user32.GetWindowTextW(5), '白板 pelmos');
     assert.equal(user32.GetWindowThreadProcessId(5), BROWSER_PID);
     assert.equal(user32.EnableWindow(5, true), true);
     assert.deepEqual(user32.PeekMessageW(9, 0x0312, 0x0312, 1), { hwnd: 9, message: 0x0312, wParam: 3, lParam: 0x550006 });
     assert.equal(user32.IsWindow(5), false);
+    assert.deepEqual(user32.GetWindowRect(5), { left: -8, top: 10, right: 1000, bottom: 700 });
+    assert.deepEqual(user32.GetMonitorInfoW(3)?.monitor, { left: 0, top: 0, right: 2560, bottom: 1440 });
   });
 });

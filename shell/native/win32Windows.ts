@@ -6,8 +6,9 @@ import { OwnerGoneError } from '../../base/common/errors.js';
 import type { ShellLog } from '../shellLog.js';
 import type { NativeHandle, NativeWindowState, NativeWindows } from './nativeWindows.js';
 import {
-  GWL_EXSTYLE, GWL_STYLE, GWLP_HWNDPARENT, HWND_NOTOPMOST, HWND_TOPMOST, SW_HIDE, SW_SHOWNA, SWP_FRAMECHANGED, SWP_NOACTIVATE,
-  SWP_NOMOVE, SWP_NOSIZE, SWP_NOZORDER, WS_CAPTION, WS_EX_APPWINDOW, WS_EX_TOOLWINDOW, WS_MAXIMIZEBOX, WS_THICKFRAME, type User32,
+  GWL_EXSTYLE, GWL_STYLE, GWLP_HWNDPARENT, HWND_NOTOPMOST, HWND_TOPMOST, MONITOR_DEFAULTTONEAREST, SW_HIDE, SW_SHOWNA, SWP_FRAMECHANGED,
+  SWP_NOACTIVATE, SWP_NOMOVE, SWP_NOSIZE, SWP_NOZORDER, WS_CAPTION, WS_EX_APPWINDOW, WS_EX_TOOLWINDOW, WS_MAXIMIZEBOX, WS_THICKFRAME,
+  type User32, type WinRect,
 } from './win32Api.js';
 import { HotKeyPump } from './win32HotKeys.js';
 import { loadUser32 } from './win32User32.js';
@@ -45,6 +46,8 @@ export class Win32Windows implements NativeWindows {
   /** Windows whose WS_EX_APPWINDOW the seam took away to keep them off the taskbar. */
   private readonly appWindows = new Set<NativeHandle>();
   private readonly owners = new Map<NativeHandle, NativeHandle>();
+  /** Fullscreen windows and the style and place each goes back to. */
+  private readonly fullscreens = new Map<NativeHandle, { style: number; rect: WinRect }>();
   /** Modal children and the owner each keeps disabled. */
   private readonly modals = new Map<NativeHandle, NativeHandle>();
   private readonly modalWatch = new MutableDisposable();
@@ -121,15 +124,44 @@ export class Win32Windows implements NativeWindows {
     }
     if (state.modal === true) this.startModal(handle);
     else if (state.modal === false) this.endModal(handle);
+    if (state.fullscreen === true) this.enterFullscreen(handle);
+    else if (state.fullscreen === false) this.leaveFullscreen(handle);
+  }
+
+  // No title bar nor sizing border, over the whole monitor that holds the window; the taskbar gives way to it.
+  private enterFullscreen(handle: NativeHandle): void {
+    if (this.fullscreens.has(handle)) return;
+    const style = this.user32.GetWindowLongPtrW(handle, GWL_STYLE) >>> 0;
+    const rect = this.user32.GetWindowRect(handle);
+    const monitor = this.user32.GetMonitorInfoW(this.user32.MonitorFromWindow(handle, MONITOR_DEFAULTTONEAREST))?.monitor;
+    if (!rect || !monitor) throw new Error(`win32: window ${handle} or its monitor is gone`);
+    this.fullscreens.set(handle, { style, rect });
+    this.user32.SetWindowLongPtrW(handle, GWL_STYLE, (style & ~(WS_CAPTION | WS_THICKFRAME)) >>> 0);
+    this.place(handle, monitor);
+  }
+
+  private leaveFullscreen(handle: NativeHandle): void {
+    const saved = this.fullscreens.get(handle);
+    if (!saved) return;
+    this.fullscreens.delete(handle);
+    this.user32.SetWindowLongPtrW(handle, GWL_STYLE, saved.style);
+    this.place(handle, saved.rect);
+  }
+
+  private place(handle: NativeHandle, r: WinRect): void {
+    this.user32.SetWindowPos(handle, 0, r.left, r.top, r.right - r.left, r.bottom - r.top, SWP_FRAMECHANGED | SWP_NOZORDER | SWP_NOACTIVATE);
   }
 
   // WS_CAPTION is the title bar; WS_THICKFRAME the sizing border, which a frameless window keeps while it is resizable.
   private writeFrame(handle: NativeHandle, wish: FrameWish): void {
-    const style = this.user32.GetWindowLongPtrW(handle, GWL_STYLE) >>> 0;
+    const saved = this.fullscreens.get(handle);
+    const style = saved ? saved.style : this.user32.GetWindowLongPtrW(handle, GWL_STYLE) >>> 0;
     let next = wish.frame ? style | WS_CAPTION : style & ~WS_CAPTION;
     next = wish.resizable ? next | WS_THICKFRAME | WS_MAXIMIZEBOX : next & ~(WS_THICKFRAME | WS_MAXIMIZEBOX);
     next >>>= 0;
-    if (next === style) return;
+    // A fullscreen window takes its frame when it leaves fullscreen.
+    if (saved) saved.style = next;
+    if (saved || next === style) return;
     this.user32.SetWindowLongPtrW(handle, GWL_STYLE, next);
     // The new frame is drawn, and the client area sized to it, only after a frame change.
     this.user32.SetWindowPos(handle, 0, 0, 0, 0, 0, SWP_FRAMECHANGED | SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE);
@@ -188,6 +220,7 @@ export class Win32Windows implements NativeWindows {
     this.frames.delete(handle);
     this.appWindows.delete(handle);
     this.owners.delete(handle);
+    this.fullscreens.delete(handle);
   }
 
   async withdraw(handle: NativeHandle): Promise<void> {

@@ -103,6 +103,16 @@ describe('the X11 window seam on openbox', { skip }, () => {
     await until('back in the taskbar', () => wmState(w.id), (s) => !s.includes('_NET_WM_STATE_SKIP_TASKBAR') && !s.includes('_NET_WM_STATE_SKIP_PAGER'));
   });
 
+  test('fullscreen is the window manager\'s _NET_WM_STATE_FULLSCREEN over the whole screen, and goes again', async (t) => {
+    const w = await open(t);
+    const size = async () => /-geometry (\d+x\d+)/.exec(await x.tool('xwininfo', '-id', String(w.id)))?.[1];
+    const before = await size();
+    await native.apply(w.id, { fullscreen: true });
+    await until('fullscreen', async () => [(await wmState(w.id)).includes('_NET_WM_STATE_FULLSCREEN'), await size()].join(), (v) => v === 'true,1920x1080');
+    await native.apply(w.id, { fullscreen: false });
+    await until('back at its size', async () => [(await wmState(w.id)).includes('_NET_WM_STATE_FULLSCREEN'), await size()].join(), (v) => v === `false,${before}`);
+  });
+
   test('a modal child is transient for its parent and modal', async (t) => {
     const parent = await open(t);
     const child = await open(t);
@@ -121,8 +131,8 @@ describe('the X11 window seam on openbox', { skip }, () => {
     assert.ok(!w.child.killed && w.child.exitCode === null, 'its program runs on');
 
     // Unmanaged, its states are written for the window manager to read should it be mapped again.
-    await native.apply(w.id, { skipTaskbar: true, alwaysOnTop: true });
-    assert.deepEqual(new Set(await wmState(w.id)), new Set(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE']));
+    await native.apply(w.id, { skipTaskbar: true, alwaysOnTop: true, fullscreen: true });
+    assert.deepEqual(new Set(await wmState(w.id)), new Set(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_FULLSCREEN']));
     assert.ok(!(await clientList()).includes(hex(w.id)), 'still withdrawn');
   });
 

@@ -97,6 +97,7 @@ export class X11Windows implements NativeWindows {
     if (state.alwaysOnTop !== undefined) changes.push(['_NET_WM_STATE_ABOVE', state.alwaysOnTop]);
     if (state.skipTaskbar !== undefined) changes.push(['_NET_WM_STATE_SKIP_TASKBAR', state.skipTaskbar], ['_NET_WM_STATE_SKIP_PAGER', state.skipTaskbar]);
     if (state.modal !== undefined) changes.push(['_NET_WM_STATE_MODAL', state.modal]);
+    if (state.fullscreen !== undefined) changes.push(['_NET_WM_STATE_FULLSCREEN', state.fullscreen]);
     for (const [name, on] of changes) await this.setWmState(handle, name, on);
   }
 

@@ -15,7 +15,12 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
   delete g[CHANNEL_BINDING];
   if (typeof binding !== 'function' || window !== window.top) return;
 
-  const post = (msg: PageMessage) => binding(JSON.stringify(msg));
+  // Taken before any page script can replace them: a page must not be able to turn the shell's own
+  // messages into others (a `toJSON` of its own on Object.prototype, a replaced JSON.stringify).
+  const stringify = JSON.stringify;
+  const assign = Object.assign;
+  const create = Object.create;
+  const post = (msg: PageMessage) => binding(stringify(assign(create(null) as object, msg)));
   const listeners = new Map<string, Listener[]>();
   // The page's calls into the main process; they end with the document, so nothing ends them early.
   const pending = new PendingRequests<unknown>(`window ${__PELMOS_SHELL_CONFIG__.windowId}`);
@@ -140,12 +145,29 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
     },
   };
 
-  // Shortcuts are matched in the main process; only key presses with a modifier are worth sending.
+  // Shortcuts are matched in the main process; only key presses with a modifier are worth sending, and
+  // only the user's: events a page makes are not trusted. What a press says is read through the
+  // browser's own getters, which a page may have replaced on the prototype by the time of the press.
+  const apply = Reflect.apply;
+  const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)!.get!;
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const ctrlOf = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const shiftOf = getter(KeyboardEvent.prototype, 'shiftKey');
+  const altOf = getter(KeyboardEvent.prototype, 'altKey');
+  const metaOf = getter(KeyboardEvent.prototype, 'metaKey');
   window.addEventListener(
     'keydown',
     (e) => {
-      if (!(e.ctrlKey || e.metaKey || e.altKey) || ['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
-      post({ k: 'key', key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+      if (!e.isTrusted) return;
+      const read = (get: Function) => apply(get, e, []) as unknown;
+      // No destructuring here: it would run the page's Array iterator.
+      const key = read(keyOf);
+      const ctrl = read(ctrlOf);
+      const shift = read(shiftOf);
+      const alt = read(altOf);
+      const meta = read(metaOf);
+      if (typeof key !== 'string' || !(ctrl || meta || alt) || key === 'Control' || key === 'Shift' || key === 'Alt' || key === 'Meta') return;
+      post({ k: 'key', key, ctrl: ctrl === true, shift: shift === true, alt: alt === true, meta: meta === true });
     },
     true,
   );
