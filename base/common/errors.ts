@@ -12,13 +12,10 @@ export class ContainerError extends Error {
 // instance's members, which the log writes in order.
 Object.defineProperty(ContainerError.prototype, 'name', { value: 'ContainerError', writable: true, configurable: true });
 
-/** Text of the error a pending operation fails with when what it waited on is gone. */
-export const OWNER_GONE_TEXT = (what: string) => `${what} is gone`;
-
 /** A pending operation failed because its owner (a window, the shell, the container) ended first. */
 export class OwnerGoneError extends ContainerError {
   constructor(what: string, options?: { cause?: unknown }) {
-    super(OWNER_GONE_TEXT(what), options);
+    super(`${what} is gone`, options);
     this.name = 'OwnerGoneError';
   }
 }

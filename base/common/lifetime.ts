@@ -67,9 +67,6 @@ export function toDisposable(release: () => void | Promise<void>, what = 'a reso
   return disposable;
 }
 
-/** Nothing to release. */
-export const NONE: Disposable = Object.freeze({ dispose() {} });
-
 /** Runs every disposal in order, also after a failure; only awaits those that answer with a promise. */
 async function disposeAll(items: readonly Disposable[], what: string): Promise<void> {
   const errors: unknown[] = [];
