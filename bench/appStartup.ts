@@ -10,7 +10,7 @@ import { benchRoot, ContainerRun, launchBare, median, PaintBeacon, progress, wri
 /** Timed starts of each side; one more of each goes first, untimed, to warm the disk cache and the profiles. */
 const RUNS = 7;
 const PAINT_TIMEOUT_MS = 60_000;
-const GOAL = 1.5;
+const GOAL = 1.3;
 
 /** The container with one app whose start policy starts it: spawn → first paint of its window. */
 async function containerStart(root: string, appsDir: string, beacon: PaintBeacon): Promise<number> {

@@ -8,5 +8,11 @@ export interface BenchRow {
   pass: boolean;
 }
 
-/** A benchmark module's entry: it runs its work and gives its rows. */
-export type Benchmark = () => Promise<BenchRow[]>;
+/** What a benchmark gives beyond its rows: sections of the report (markdown) after the table. */
+export interface BenchReport {
+  rows: BenchRow[];
+  sections: string[];
+}
+
+/** A benchmark module's entry: it runs its work and gives its rows, with report sections where it has them. */
+export type Benchmark = () => Promise<BenchRow[] | BenchReport>;

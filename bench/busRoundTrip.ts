@@ -1,7 +1,8 @@
 // The message bus against its bare transport, in one run with real headless Chromium windows
 // running the real window bridge and the real hub:
 // - request round trip page → main (a `mainSDK.response` responder) and window → window (an
-//   `ipc.response` responder of another window), against the bare binding/evaluate round trip;
+//   `ipc.response` responder of another window), against the bare binding/evaluate round trip, timed
+//   by the page's clock and again by the main process's (`MainClock`);
 // - deliveries per second of publications from the main process to 10 subscribed windows, against
 //   as many bare evaluations sent to 10 pages.
 // The hub's per-message trace goes to a sink that drops it: the figures are the bus's, not the main log's.
@@ -10,15 +11,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { IPC_NAME } from '../base/common/channels.js';
+import { isRecord } from '../base/common/records.js';
 import { bindProcessLog, unbindProcessLog } from '../base/log/processLog.js';
+import { MESSAGE_TYPE } from '../runtime/common/busMessages.js';
 import { MainSDK } from '../runtime/mainSDK.js';
 import { DesktopApp, findBrowser, silentLog, type ShellWindow } from '../shell/index.js';
 import type { BenchRow } from './benchRow.js';
-import { evaluateBare, launchBareBrowser, measureBareRoundTrip, PAGE_LOOP, summary, type LoopResult, type Timing } from './channelRoundTrip.js';
+import { evaluateBare, launchBareBrowser, MainClock, measureBareRoundTrip, PAGE_LOOP, summary, WARMUP, type LoopResult, type Timing } from './channelRoundTrip.js';
 
 const BUNDLE = path.join(__dirname, '..', 'dist', 'main', 'native-brige.js');
 const PAGE = 'data:text/html,<title>bus</title>';
 const SUBSCRIBERS = 10;
+/** A request between two windows against one raw round trip page → main → page. */
+const WINDOW_TO_WINDOW_GOAL = 2;
 /** Publications per run of the throughput measurement, after as many warm-up ones as WARMUP_PUBLICATIONS. */
 const PUBLICATIONS = 5000;
 const WARMUP_PUBLICATIONS = 500;
@@ -52,7 +58,18 @@ async function deliveriesPerSecond(publish: (i: number) => void, waitAll: (n: nu
   return { rate: (pages * PUBLICATIONS) / seconds };
 }
 
-async function throughTheBus(browserPath: string, userData: string): Promise<{ toMain: Timing; toWindow: Timing; fanOut: Throughput }> {
+/** What the bus gave: the request loops timed in the page and in the main process, and the fan-out. */
+interface BusFigures {
+  toMain: Timing;
+  toWindow: Timing;
+  toMainInMain: Timing;
+  toWindowInMain: Timing;
+  /** Main-process clock: from A's request passing the main process to B's answer arriving there. */
+  legToB: Timing;
+  fanOut: Throughput;
+}
+
+async function throughTheBus(browserPath: string, userData: string): Promise<BusFigures> {
   const app = new DesktopApp({
     browserPath,
     userData: path.join(userData, 'shell'),
@@ -82,8 +99,27 @@ async function throughTheBus(browserPath: string, userData: string): Promise<{ t
     const a = await open('bench-A');
     const b = await open('bench-B');
     await b.executeJavaScript(`lightSDK.ipc.response('bench:echo', (body, reply) => reply.success(body)), 0`);
+    // The requests of window A as they reach the main process, beside the hub's own listener.
+    const clocks = { main: new MainClock(), 'bench-B': new MainClock() };
+    // Window B's answers as they reach the main process: the gap from A's request is B's leg of the round trip.
+    const legs: number[] = [];
+    let asked = 0n;
+    app.ipcMain.on(IPC_NAME, (_event, message) => {
+      const header = isRecord(message) && isRecord(message.header) ? message.header : undefined;
+      if (header?.eventName !== 'bench:echo') return;
+      if (header.type === MESSAGE_TYPE.RESPONSE && header.from === 'bench-B' && asked) legs.push(Number(process.hrtime.bigint() - asked) / 1e6);
+      if (header.type !== MESSAGE_TYPE.REQUEST || header.from !== 'bench-A') return;
+      if (header.to === 'main') clocks.main.arrived();
+      if (header.to === 'bench-B') {
+        clocks['bench-B'].arrived();
+        asked = process.hrtime.bigint();
+      }
+    });
     const toMain = summary((await a.executeJavaScript(PAGE_LOOP(`lightSDK.ipc.request('main', 'bench:echo', i)`))) as LoopResult);
     const toWindow = summary((await a.executeJavaScript(PAGE_LOOP(`lightSDK.ipc.request('bench-B', 'bench:echo', i)`))) as LoopResult);
+    const toMainInMain = clocks.main.timing();
+    const toWindowInMain = clocks['bench-B'].timing();
+    const legToB = summary({ times: legs.slice(WARMUP), total: legs.slice(WARMUP).reduce((a, b) => a + b, 0) });
     await Promise.all([a.destroy(), b.destroy()]);
     hub.unregister('bench-A');
     hub.unregister('bench-B');
@@ -103,7 +139,7 @@ async function throughTheBus(browserPath: string, userData: string): Promise<{ t
       (n) => Promise.all(subscribers.map((win) => win.executeJavaScript(`waitFor(${n})`))),
       SUBSCRIBERS,
     );
-    return { toMain, toWindow, fanOut };
+    return { toMain, toWindow, toMainInMain, toWindowInMain, legToB, fanOut };
   } finally {
     await attached.dispose();
     await app.quit();
@@ -147,18 +183,27 @@ export async function benchBusRoundTrip(): Promise<BenchRow[]> {
   const browserPath = findBrowser(process.env.PELMOS_BROWSER ?? '');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmos-bench-bus-'));
   try {
-    const raw = await measureBareRoundTrip(browserPath, userData);
+    const rawClock = new MainClock();
+    const raw = await measureBareRoundTrip(browserPath, userData, rawClock);
+    const rawInMain = rawClock.timing();
     const bareRate = await bareFanOut(browserPath, userData);
     const bus = await throughTheBus(browserPath, userData);
-    const goal = (name: string, ours: number, peer: number): BenchRow => ({ name, ours, peer, unit: 'ms', goal: 'ratio ≤ 1.5', pass: ours / peer <= 1.5 });
+    const goal = (name: string, ours: number, peer: number, ratio = 1.5): BenchRow => ({ name, ours, peer, unit: 'ms', goal: `ratio ≤ ${ratio}`, pass: ours / peer <= ratio });
     const report = (name: string, ours: number, peer: number, unit = 'ms'): BenchRow => ({ name, ours, peer, unit, goal: '—', pass: true });
+    const inMain = '(main-process clock)';
     return [
       goal('bus request page→main p50', bus.toMain.median, raw.median),
       goal('bus request page→main p99', bus.toMain.p99, raw.p99),
       goal('bus request page→main mean', bus.toMain.mean, raw.mean),
-      report('bus request window→window p50', bus.toWindow.median, raw.median),
-      report('bus request window→window p99', bus.toWindow.p99, raw.p99),
-      report('bus request window→window mean', bus.toWindow.mean, raw.mean),
+      goal(`bus request page→main p50 ${inMain}`, bus.toMainInMain.median, rawInMain.median),
+      goal(`bus request page→main p99 ${inMain}`, bus.toMainInMain.p99, rawInMain.p99),
+      goal('bus request window→window p50', bus.toWindow.median, raw.median, WINDOW_TO_WINDOW_GOAL),
+      goal('bus request window→window p99', bus.toWindow.p99, raw.p99, WINDOW_TO_WINDOW_GOAL),
+      goal('bus request window→window mean', bus.toWindow.mean, raw.mean, WINDOW_TO_WINDOW_GOAL),
+      goal(`bus request window→window p50 ${inMain}`, bus.toWindowInMain.median, rawInMain.median, WINDOW_TO_WINDOW_GOAL),
+      goal(`bus request window→window p99 ${inMain}`, bus.toWindowInMain.p99, rawInMain.p99, WINDOW_TO_WINDOW_GOAL),
+      report('bus request window→window p50, main-process clock: its leg main → B → main', bus.legToB.median, rawInMain.median),
+      report('bus request window→window p50, main-process clock: the rest, main → A → main', bus.toWindowInMain.median - bus.legToB.median, rawInMain.median),
       report(`bus publications main→${SUBSCRIBERS} windows`, bus.fanOut.rate, bareRate.rate, 'deliveries/s'),
     ];
   } finally {

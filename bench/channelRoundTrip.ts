@@ -33,6 +33,28 @@ export function summary({ times, total }: LoopResult): Timing {
   return { median: at(0.5), p99: at(0.99), mean: total / times.length };
 }
 
+/**
+ * The same loop timed in the main process: the page asks again as soon as an answer is back, so the
+ * gap between two arrivals of its requests in the main process is one whole round trip, read off the
+ * main process's clock (`process.hrtime.bigint()`, nanoseconds) instead of the page's coarse one.
+ */
+export class MainClock {
+  readonly #stamps: bigint[] = [];
+
+  /** Notes one arrival of a request of the loop. */
+  arrived(): void {
+    this.#stamps.push(process.hrtime.bigint());
+  }
+
+  /** The round trips after the warm-up rounds: the gaps between consecutive arrivals. */
+  timing(): Timing {
+    const s = this.#stamps.slice(WARMUP);
+    const times = s.slice(1).map((t, i) => Number(t - s[i]) / 1e6);
+    if (times.length < ROUNDS / 2) throw new Error(`only ${s.length} requests of the loop arrived in the main process`);
+    return summary({ times, total: times.reduce((a, b) => a + b, 0) });
+  }
+}
+
 /** The page's loop: `call(i)` must resolve when the answer to round i is back. Gives a LoopResult. */
 export const PAGE_LOOP = (call: string) => `(async () => {
   const times = [];
@@ -88,7 +110,7 @@ export async function evaluateBare(session: CDPSession, expression: string): Pro
  * The bare round trip page → main → page: a protocol binding called by the page, answered by one
  * evaluation of a page function. The same transport the shell's channels ride on, without any layer.
  */
-export async function measureBareRoundTrip(browserPath: string, userData: string): Promise<Timing> {
+export async function measureBareRoundTrip(browserPath: string, userData: string, clock?: MainClock): Promise<Timing> {
   const { browser, close } = await launchBareBrowser(browserPath, userData);
   try {
     const page = (await browser.pages())[0];
@@ -96,7 +118,9 @@ export async function measureBareRoundTrip(browserPath: string, userData: string
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: 'rawPing' });
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name === 'rawPing') void session.send('Runtime.evaluate', { expression: `rawPong(${JSON.stringify(e.payload)})` });
+      if (e.name !== 'rawPing') return;
+      clock?.arrived();
+      void session.send('Runtime.evaluate', { expression: `rawPong(${JSON.stringify(e.payload)})` });
     });
     await evaluateBare(
       session,

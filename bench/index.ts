@@ -1,8 +1,9 @@
-// Runs every benchmark and writes one table to bench/results.md.
+// Runs every benchmark and writes one table to bench/results.md. Names on the command line
+// (`node --import tsx bench/index.ts benchAppOpening`) run only those and print their rows.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Benchmark, BenchRow } from './benchRow.js';
+import type { Benchmark, BenchReport, BenchRow } from './benchRow.js';
 import { benchFileCopy } from './fileCopy.js';
 import { benchFileTree } from './fileTree.js';
 import { benchUdiRequest } from './udiRequest.js';
@@ -11,6 +12,7 @@ import { benchAppStartup } from './appStartup.js';
 import { benchWindowMemory } from './windowMemory.js';
 import { benchDiscoveryScale } from './discoveryScale.js';
 import { benchBusRoundTrip } from './busRoundTrip.js';
+import { benchAppOpening } from './appOpening.js';
 
 // One line per benchmark module, in report order.
 const BENCHMARKS: Benchmark[] = [
@@ -18,6 +20,7 @@ const BENCHMARKS: Benchmark[] = [
   benchBusRoundTrip,
   benchUdiRequest,
   benchAppStartup,
+  benchAppOpening,
   benchWindowMemory,
   benchDiscoveryScale,
   benchFileCopy,
@@ -29,8 +32,18 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown.length) throw new Error(`no benchmark ${unknown.join(', ')}; there are ${BENCHMARKS.map((b) => b.name).join(', ')}`);
   const rows: BenchRow[] = [];
-  for (const bench of BENCHMARKS) rows.push(...(await bench()));
+  const sections: string[] = [];
+  for (const bench of BENCHMARKS) {
+    if (wanted.length && !wanted.includes(bench.name)) continue;
+    const got = await bench();
+    const report: BenchReport = Array.isArray(got) ? { rows: got, sections: [] } : got;
+    rows.push(...report.rows);
+    sections.push(...report.sections);
+  }
   const lines = [
     '# Benchmarks',
     '',
@@ -40,9 +53,11 @@ async function main(): Promise<void> {
     '|---|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.name} | ${fmt(r.ours)} ${r.unit} | ${fmt(r.peer)} ${r.unit} | ${(r.ours / r.peer).toFixed(2)} | ${r.goal} | ${r.pass ? 'yes' : 'no'} |`),
     '',
+    ...sections.flatMap((s) => [s, '']),
   ];
   const out = lines.join('\n');
-  fs.writeFileSync(path.join(__dirname, 'results.md'), out);
+  // A partial run leaves the report of the last full one in place.
+  if (!wanted.length) fs.writeFileSync(path.join(__dirname, 'results.md'), out);
   console.log(out);
 }
 

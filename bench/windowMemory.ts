@@ -91,7 +91,8 @@ async function bareBrowser(browserPath: string, profileRoot: string, pageUrl: st
         // page (a data: page may not open a file: page itself).
         const blank = `about:blank#w${open}`;
         const opened = bare.browser.waitForTarget((t) => t.url() === blank, { timeout: PAINT_TIMEOUT_MS });
-        await session.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, '_blank', '${POPUP_FEATURES}'), 0` });
+        // The popup blocker holds popups a page opens by itself; the container's count as the user's act, and so do these.
+        await session.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, '_blank', '${POPUP_FEATURES}'), 0`, userGesture: true });
         const page = await (await opened).page();
         if (!page) throw new Error('the popup has no page');
         await page.goto(pageUrl);

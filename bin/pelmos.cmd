@@ -1,5 +1,6 @@
 @echo off
 rem Starts the built container with the given key=value arguments and open commands.
+rem With PELMOS_HANDOVER_WAIT=1 a later start ends with a failure when the running container did not carry out its command.
 setlocal
 set "PELMOS_DIR=%~dp0.."
 if not exist "%PELMOS_DIR%\dist\main\index.js" (

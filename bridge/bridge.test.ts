@@ -384,7 +384,9 @@ describe('window bridge in a real browser', () => {
   it('forwards the page console to the window log when the window has registerRendererLog, and only then', async (t) => {
     const records: { level: string; logInfo: unknown[]; version: string }[] = [];
     const withLog = async (name: string) => {
-      const channel = registerRendererLog(name, app.ipcMain);
+      // The window whose page asks: only its records reach the log.
+      const win = app.getAllWindows().find((w) => (w as { appName?: unknown }).appName === name);
+      const channel = registerRendererLog(name, app.ipcMain, { sender: win, label: name, ownName: name, warn: (text) => assert.fail(text) });
       app.ipcMain.on(channel, (_e, record) => void records.push(record as (typeof records)[number]));
       return channel;
     };

@@ -18,13 +18,23 @@ export interface RendererLogRecord {
 /** Lines logged before the main side has named the channel wait for it, up to this many. */
 const EARLY_LINES = 200;
 const MAX_DEPTH = 4;
+/**
+ * Characters of one logged text that cross to the main process. The main side cuts each entry to its
+ * own limit; this keeps a huge text from making a record that the channel refuses outright.
+ */
+export const MAX_TEXT = 1024 * 1024;
+
+function cutText(text: string): string {
+  return text.length <= MAX_TEXT ? text : `${text.slice(0, MAX_TEXT)}… [${text.length - MAX_TEXT} characters cut]`;
+}
 
 /** A copy of a logged value that crosses to the main process as plain data (no functions, nodes or cycles). */
 export function toPlain(value: unknown, depth = 0, seen = new Set<object>()): unknown {
+  if (typeof value === 'string') return cutText(value);
   if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
   if (typeof value === 'bigint' || typeof value === 'symbol') return String(value);
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
+  if (value instanceof Error) return cutText(value.stack || `${value.name}: ${value.message}`);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   if (seen.has(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return Array.isArray(value) ? '[Array]' : '[Object]';

@@ -82,7 +82,16 @@ export class RendererSDK implements BusClient {
       const reply = (code: number) => (data?: unknown, given?: number, msg?: string) => {
         const answer = responseTo(request, { code: given ?? code, data, msg });
         answer.header.eventName = eventName;
-        this.#channel.send(IPC_NAME, answer);
+        try {
+          this.#channel.send(IPC_NAME, answer);
+        } catch (err) {
+          if (!(err instanceof Error) || err.name !== 'MessageLimitError') throw err;
+          // The requester hears why at once instead of waiting out its time limit; the responder is told too.
+          const refused = responseTo(request, { code: RESPONSE_CODE.REPLY_TOO_LARGE, msg: `the reply of ${this.appName} to ${eventName}: ${err.message}` });
+          refused.header.eventName = eventName;
+          this.#channel.send(IPC_NAME, refused);
+          throw err;
+        }
       };
       settleQuietly(handler(request.body, { success: reply(RESPONSE_CODE.RESPONSE_OK), error: reply(RESPONSE_CODE.UNKNOWN) }), `responder ${eventName} failed`);
     });

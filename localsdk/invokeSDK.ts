@@ -58,7 +58,7 @@ function lookUp(module: AreaModule, name: string): ((...args: unknown[]) => unkn
  * The invoker of the local SDK area `area`. The area is taken from `index` at each call (by default
  * the process-wide index), so a layer that failed to load fails each call with its load error.
  */
-export function invokeSDK(area: string, index?: LocalSdkIndex): Invoker {
+export function invokeSDK(area: string, index?: Pick<LocalSdkIndex, 'load'>): Invoker {
   return async (descriptor, ...args) => {
     const module = (index ?? getLocalSdkIndex()).load(area);
     const call: InvokeDescriptor = typeof descriptor === 'string' ? { name: descriptor } : descriptor;

@@ -115,11 +115,30 @@ export class LocalSdkIndex {
   }
 
   #areaModule(name: ComponentAreaName, source: object): LoadedArea {
-    const module = operationsOf(source);
-    addLocalOperations(name, module);
-    module.on = (type: string, handler: NativeEventHandler) => this.on(type, handler);
-    return module as LoadedArea;
+    return areaModule(name, source, (type, handler) => this.on(type, handler));
   }
+}
+
+/** The area module of `source`: its operations under the names the invokers call, and `on` for system events. */
+export function areaModule(name: ComponentAreaName, source: object, on: (type: string, handler: NativeEventHandler) => void): LoadedArea {
+  const module = operationsOf(source);
+  addLocalOperations(name, module);
+  module.on = on;
+  return module as LoadedArea;
+}
+
+/**
+ * Linux window control by the desktop tools alone, for a container whose component did not load: the
+ * same area the index gives, without system events (they come from the component).
+ */
+export function linuxToolsIndex(linuxActivity: object): Pick<LocalSdkIndex, 'load'> {
+  const activity = areaModule('activity', linuxActivity, () => undefined);
+  return {
+    load: (area) => {
+      if (area !== 'activity') throw new Error('Localsdk area [' + area + '] needs the local SDK component, which did not load');
+      return activity;
+    },
+  };
 }
 
 /** Builds an index over an already loaded component (tests, and the process-wide start). */

@@ -62,6 +62,7 @@ test('a component that cannot be opened: the failure and the areas left out are 
   let failure: Error | undefined;
   const localSdk = new LocalSDKInstance({
     platform: 'linux',
+    development: false,
     start: () => {
       try {
         return loadComponent({ choice: '', platform: 'linux', binDir: dir });
@@ -81,29 +82,46 @@ test('a component that cannot be opened: the failure and the areas left out are 
   assert.ok(failure?.message.startsWith(prefix) && failure.message.length > prefix.length, failure?.message);
   assert.deepEqual(log, [
     ['error', '[localSDK] the local SDK did not load: ' + failure!.message, failure],
-    ['warn', '[localSDK] areas left out of the SDK: apis activity, app, filesystem; messages app, setting, usb'],
+    ['warn', '[localSDK] areas left out of the SDK: apis app; messages app, setting, usb'],
   ]);
-  assert.deepEqual(localSdk.getInstance().apis, {});
+  // The file operations and the Linux window tools need no component.
+  assert.deepEqual(Object.keys(localSdk.getInstance().apis), ['filesystem', 'activity']);
+  assert.equal(typeof localSdk.getInstance().apis.filesystem.getFileList, 'function');
   assert.deepEqual(localSdk.getInstance().messages, {});
   // Another plug-in's area of the same name stays as that plug-in made it.
-  assert.deepEqual(Object.keys(sdk.apis), ['window', 'app']);
+  assert.deepEqual(Object.keys(sdk.apis), ['filesystem', 'activity', 'window', 'app']);
   assert.deepEqual(Object.keys(sdk.apis.app), ['fromOther']);
   assert.deepEqual(sdk.messages, {});
 });
 
-test('on Windows the log names the registry areas among those left out', (t) => {
-  const warnings: unknown[][] = [];
-  bindProcessLog({ info: () => undefined, warn: (...args) => void warnings.push(args), error: () => undefined });
+test('the areas left out by platform, and in a development run one warning that names the stand-in', (t) => {
+  const log: unknown[][] = [];
+  bindProcessLog({ info: () => undefined, warn: (...args) => void log.push(['warn', ...args]), error: (...args) => void log.push(['error', ...args]) });
   t.after(unbindProcessLog);
-  const plugin = new LocalSDKInstance({
-    platform: 'win32',
-    start: () => {
-      throw new Error('Cannot open C:\\pelmos\\bin\\localsdk-win32-<hash>.node: no such file');
-    },
-  });
-  plugin.runMain();
-  assert.deepEqual(warnings, [['[localSDK] areas left out of the SDK: apis activity, app, filesystem, registry; messages app, setting, usb, registry, ethernet']]);
-  assert.deepEqual(plugin.getInstance().apis, {});
+  const cause = 'Cannot open C:\\pelmos\\bin\\localsdk-win32-<hash>.node: no such file';
+  const cases: [platform: NodeJS.Platform, development: boolean, lines: unknown[][], apis: string[]][] = [
+    ['win32', false, [['warn', '[localSDK] areas left out of the SDK: apis activity, app, registry; messages app, setting, usb, registry, ethernet']], ['filesystem']],
+    [
+      'linux',
+      true,
+      [['warn', `[localSDK] the local SDK component did not load (${cause}); the SDK goes without apis app; messages app, setting, usb. PELMOS_LOCALSDK=emulator selects the stand-in (npm run panel does).`]],
+      ['filesystem', 'activity'],
+    ],
+  ];
+  for (const [platform, development, lines, apis] of cases) {
+    log.length = 0;
+    const plugin = new LocalSDKInstance({
+      platform,
+      development,
+      start: () => {
+        throw new Error(cause);
+      },
+    });
+    plugin.runMain();
+    assert.deepEqual(log.filter(([level]) => level === 'warn'), lines, platform);
+    assert.equal(log.filter(([level]) => level === 'error').length, development ? 0 : 1, platform);
+    assert.deepEqual(Object.keys(plugin.getInstance().apis), apis, platform);
+  }
 });
 
 test('started from the stand-in that the setting names, calls and system events go through the process-wide layer', async (t) => {

@@ -1,9 +1,10 @@
 // The plug-in "localSDK": starts the local SDK layer and publishes the areas built on it.
+import { loadSettings } from '../base/config.js';
 import { debug } from '../base/log/processLog.js';
 import { PluginInstance } from '../runtime/common/pluginInstance.js';
 import type { SdkSectionMap } from '../runtime/common/sdkObject.js';
 import { PLATFORM } from '../utils/platform.js';
-import { activityApis } from './activity/index.js';
+import { activityApis, linuxToolsActivityApis } from './activity/index.js';
 import { appApis, appMessages } from './app/index.js';
 import { filesystemApis, usbMessages } from './filesystem/index.js';
 import { ethernetMessages } from './network/messages.js';
@@ -16,7 +17,12 @@ export interface LocalSDKOptions {
   platform?: NodeJS.Platform;
   /** Loads the component and creates the process-wide index; raises when the layer cannot load. */
   start?: () => unknown;
+  /** A development run: a missing component is one warning that says how to get one; unpackaged by default. */
+  development?: boolean;
 }
+
+/** How a developer gets a component on a machine without the panel's. */
+const STAND_IN_HINT = 'PELMOS_LOCALSDK=emulator selects the stand-in (npm run panel does).';
 
 /** A fresh area holding each operation of `operations` under its own name. */
 function area(operations: object): Record<string, unknown> {
@@ -42,6 +48,19 @@ export class LocalSDKInstance extends PluginInstance {
     super({ name: 'localSDK', mainDependenciesList: [], renderDependenciesList: [] });
     this.#platform = options.platform ?? PLATFORM;
     this.#start = options.start ?? (() => startLocalSdk({ platform: this.#platform }));
+    this.#development = options.development ?? !loadSettings().packaged;
+  }
+
+  readonly #development: boolean;
+
+  /**
+   * The `apis` areas that work without the component: `filesystem` (only its USB list needs the
+   * component; that call fails with the load error), and on Linux `activity` through the desktop tools.
+   */
+  getStandaloneApis(): SdkSectionMap {
+    const apis: SdkSectionMap = { filesystem: area(filesystemApis) };
+    if (this.#platform === 'linux') apis.activity = area(linuxToolsActivityApis);
+    return apis;
   }
 
   /** The `apis` areas: `activity`, `app`, `filesystem`, and on Windows `registry`. */
@@ -76,8 +95,16 @@ export class LocalSDKInstance extends PluginInstance {
     try {
       this.#start();
     } catch (err) {
-      debug.error('[localSDK] the local SDK did not load: ' + (err as Error)?.message, err);
-      debug.warn('[localSDK] areas left out of the SDK: ' + leftOut({ apis: this.getApis(), messages: this.getMessages() }));
+      const standalone = this.getStandaloneApis();
+      const apis = Object.fromEntries(Object.entries(this.getApis()).filter(([name]) => !(name in standalone)));
+      const missing = leftOut({ apis, messages: this.getMessages() });
+      if (this.#development) {
+        debug.warn(`[localSDK] the local SDK component did not load (${(err as Error)?.message}); the SDK goes without ${missing}. ${STAND_IN_HINT}`);
+      } else {
+        debug.error('[localSDK] the local SDK did not load: ' + (err as Error)?.message, err);
+        debug.warn('[localSDK] areas left out of the SDK: ' + missing);
+      }
+      this.extendsApis(standalone, false);
       return;
     }
     this.extendsApis(this.getApis(), false);

@@ -5,13 +5,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import type { Settings } from '../base/config.js';
 import { debug } from '../base/log/index.js';
-import { listen, toDisposable, type Disposable, type DisposableStore } from '../base/common/lifetime.js';
+import { listen, timeout, toDisposable, type Disposable, type DisposableStore } from '../base/common/lifetime.js';
 import { appsDir, type StartArgs } from './startArgs.js';
 import { endContainer, StartError, type Container } from './startOutcome.js';
 import { DesktopApp } from '../shell/index.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
+import { boundedLimits } from '../shell/common/messageLimits.js';
 import { loadNativeWindows, type NativeWindows } from '../shell/native/index.js';
-import type { SingleInstanceLock } from '../shell/singleInstance.js';
+import type { HandoverOutcome, HandoverReply, SingleInstanceLock } from '../shell/singleInstance.js';
 import { NATIVE_BRIGE_PATH } from '../base/paths.js';
 import { init } from '../runtime/sdk.js';
 import { mainPluginList } from './mainPlugins.js';
@@ -71,8 +72,8 @@ function warnOnFailure(resource: Disposable, warning: string): Disposable {
 /** Runs the start sequence from the lock on: resolves with the running container. */
 export async function runInstance({ args, settings, lock, browser, owned }: InstanceStart): Promise<Container> {
   // Later starts that arrive before the ready step wait for it; none is lost.
-  const early: [string[], string][] = [];
-  const keepEarly = owned.add(listen(lock, 'second-instance', (a: string[], wd: string) => early.push([a, wd])));
+  const early: [string[], string, HandoverReply][] = [];
+  const keepEarly = owned.add(listen(lock, 'second-instance', (a: string[], wd: string, reply: HandoverReply) => early.push([a, wd, reply])));
 
   // Without a screen there are no native windows to act on.
   let nativeWindows: NativeWindows | undefined;
@@ -93,13 +94,15 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
     switches: browser.switches,
     log: debug,
     hangProbeMs: settings.hangProbeSeconds * 1000,
+    messageLimits: boundedLimits({ messageBytes: settings.busMessageBytes, messagesPerSecond: settings.busMessagesPerSecond }),
     preloadScripts: bridgeScript(),
+    pageWindowLimit: settings.pageWindowLimit,
     shutBrowserDevTools: settings.packaged,
   });
   owned.defer(() => app.quit(), 'the desktop shell');
 
   // Discovery watches from now on; it registers the apps it finds once the SDK exists.
-  const discovery = new Startup(appsDir(args));
+  const discovery = new Startup(appsDir(args), { descriptorLoadMs: settings.descriptorLoadMs, liveReload: settings.liveReload });
   owned.add(warnOnFailure(discovery, 'closing the apps watcher'));
 
   let quitting: Promise<never> | undefined;
@@ -116,11 +119,12 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
     await endContainer(owned);
     throw new StartError((err as Error).message, { cause: err });
   }
-  configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged });
+  configureApps({ desktop: app, quit: () => quit(0), packaged: settings.packaged, isAppName: (name) => Boolean(appsList.findApp({ name })) });
   bindSystemBeep(() => app.beep());
   owned.add(listen(app, 'browser-exited', () => void quit(1)));
 
   // The ready step.
+  mainSDK.setLimits({ subscriptionsPerWindow: settings.busSubscriptionsPerWindow });
   owned.add(mainSDK.attach(app.ipcMain));
   try {
     init(mainPluginList(PLATFORM));
@@ -132,14 +136,32 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
   discovery.sdkReady();
   if (process.platform === 'win32') app.setJumpList([]);
   owned.add(loadDebugTools({ desktop: app, quit: () => quit(0), settings }));
-  const onSecondInstance = (secondArgv: string[], workingDirectory: string) => {
+  const onSecondInstance = (secondArgv: string[], workingDirectory: string, reply?: HandoverReply) => {
     const event = { sender: 'second-instance' };
     debug.info('收到第二个实例启动通知 second-instance', { event, argv: secondArgv, workingDirectory });
-    appsList.openHook(event, secondArgv, workingDirectory).catch((err: unknown) => debug.error('[AppList openHook]', err));
+    const outcome = appsList.openHook(event, secondArgv, workingDirectory).then(
+      (result): HandoverOutcome => (result === true ? { ok: true } : { ok: false, reason: result.reason }),
+      (err: unknown): HandoverOutcome => {
+        debug.error('[AppList openHook]', err);
+        return { ok: false, reason: (err as Error).message };
+      },
+    );
+    if (!reply) return;
+    // A start that does not wait hears what is known at once (no such app, no hook, a hook that throws
+    // straight away); a hook still running is under way, and its later failure is the log's.
+    if (reply.waiting) {
+      void outcome.then((o) => reply.send(o));
+      return;
+    }
+    const underWay = timeout(0, () => reply.send({ ok: true }), { unref: true });
+    void outcome.then((o) => {
+      underWay.dispose();
+      reply.send(o);
+    });
   };
   void owned.delete(keepEarly);
   owned.add(listen(lock, 'second-instance', onSecondInstance));
-  for (const [a, wd] of early.splice(0)) onSecondInstance(a, wd);
+  for (const [a, wd, reply] of early.splice(0)) onSecondInstance(a, wd, reply);
   // Not waited for: the task runs its cycles in the background for the life of the process.
   owned.add(warnOnFailure(startUpdateTask(appsList, settings), 'stopping the update task'));
 

@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import * as os from 'node:os';
+import { childEnvironment } from '../base/config.js';
 
 /** What the switch decision depends on; each is a parameter so every case runs anywhere. */
 export interface RenderSwitchInputs {
@@ -18,7 +19,7 @@ export const VIDEO_CONTROLLER_QUERY = 'wmic path win32_VideoController get name'
 /** Runs the video-controller query synchronously and returns its output text. */
 export function queryVideoControllerWithWmic(): string {
   // A bound on the wait: a hung wmic would otherwise hold the whole start.
-  return execSync(VIDEO_CONTROLLER_QUERY, { encoding: 'utf8', windowsHide: true, timeout: 15000, stdio: ['ignore', 'pipe', 'ignore'] });
+  return execSync(VIDEO_CONTROLLER_QUERY, { encoding: 'utf8', windowsHide: true, timeout: 15000, stdio: ['ignore', 'pipe', 'ignore'], env: childEnvironment() });
 }
 
 /** The browser's rendering switches of start steps 3 to 5, each once, in the order they were decided. */

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { loadSettings, type Settings } from '../base/config.js';
 import { DisposableStore, processLived, setDisposalErrorReporter } from '../base/common/lifetime.js';
-import { closeAllLogs, registerMainLog, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from '../base/log/index.js';
+import { closeAllLogs, registerMainLog, setLogLimits, setUserDataDir, setupCrashDumps, bindProcessLog, debug } from '../base/log/index.js';
 import { renderSwitches } from './renderSwitches.js';
 import { appsDir, logBase, parseStartArgs } from './startArgs.js';
 import { endContainer, StartError, type Container } from './startOutcome.js';
@@ -14,6 +14,14 @@ import { HandoverError, requestSingleInstanceLock } from '../shell/singleInstanc
 export { StartError, type Container } from './startOutcome.js';
 
 export const MAIN_LOG_NAME = 'ZurodEve-Container';
+
+/** How long a later start waits for the running container to tell what became of its command. */
+const OUTCOME_WAIT_MS = 1800;
+/** The same when the caller asked to wait for the outcome (`bin/pelmos --wait`). */
+const OUTCOME_WAIT_ASKED_MS = 30_000;
+
+/** The variable `bin/pelmos --wait` sets: the later start ends with a failure when its command was not carried out. */
+export const HANDOVER_WAIT_ENV = 'PELMOS_HANDOVER_WAIT';
 
 /**
  * The command line a later start hands over. An installed container is one program, so its list
@@ -40,6 +48,7 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     throw new StartError((err as Error).message, { cause: err });
   }
   setUserDataDir(settings.userData);
+  setLogLimits({ entryBytes: settings.logEntryBytes, windowLogsPerWindow: settings.windowLogsPerWindow });
   try {
     registerMainLog(MAIN_LOG_NAME, logBase(args), { packaged: settings.packaged });
   } catch (err) {
@@ -57,10 +66,19 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
 
     const switches = [...renderSwitches(), ...(crashDumps?.browserSwitches ?? [])];
 
+    const waitAsked = env[HANDOVER_WAIT_ENV] === '1';
+    let refused: string | undefined;
     const lock = await requestSingleInstanceLock(settings.userData, {
       argv: handedOverArgv(argv, settings.packaged),
       workingDirectory: process.cwd(),
+      messageBytes: settings.lockMessageBytes,
       onError: (err) => debug.warn('single-instance lock', err.message),
+      outcomeWaitMs: waitAsked ? OUTCOME_WAIT_ASKED_MS : OUTCOME_WAIT_MS,
+      waitForOutcome: waitAsked,
+      onOutcome: (outcome) => {
+        if (outcome === undefined && waitAsked) refused = `no outcome within ${OUTCOME_WAIT_ASKED_MS / 1000} s`;
+        else if (outcome?.ok === false) refused = outcome.reason;
+      },
     }).catch((err: unknown) => {
       if (!(err instanceof HandoverError)) throw err;
       // The running instance never got this start's command: whoever started it must hear so.
@@ -70,6 +88,12 @@ export async function startContainer(argv: string[] = process.argv, env: NodeJS.
     if (!lock) {
       console.log('another pelmos-container is running: it has the command line of this start; this one quits');
       await endContainer(owned);
+      if (refused !== undefined) {
+        const text = `the running pelmos-container did not carry out the command of this start: ${refused}`;
+        // The hand-over itself went through: only a caller that asked to wait hears of it in the exit code.
+        if (waitAsked) throw new StartError(text);
+        console.error(`pelmos: ${text}`);
+      }
       return null;
     }
     owned.add(lock);

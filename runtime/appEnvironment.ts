@@ -15,6 +15,8 @@ export interface AppEnvironmentOptions {
   platform?: NodeJS.Platform;
   /** Whether the container runs from an installed package; default the setting `packaged`. */
   packaged?: boolean;
+  /** Whether an app of this name is registered; default: none is. */
+  isAppName?: (name: string) => boolean;
 }
 
 /** The configured environment, every field filled in. */
@@ -29,6 +31,7 @@ export function configureApps(options: AppEnvironmentOptions): void {
     quit: options.quit,
     platform: options.platform ?? process.platform,
     packaged: options.packaged ?? loadSettings().packaged,
+    isAppName: options.isAppName ?? (() => false),
   };
 }
 

@@ -55,11 +55,13 @@ describe('message-bus hub', () => {
   let b: FakeWindow;
   let c: FakeWindow;
   let logged: unknown[][];
+  let warned: string[];
   let consoleLines: { warn: unknown[][]; error: unknown[][] };
 
   beforeEach(() => {
     logged = [];
-    bindProcessLog({ info: (...args) => void logged.push(args), warn: () => {}, error: () => {} });
+    warned = [];
+    bindProcessLog({ info: (...args) => void logged.push(args), warn: (line) => void warned.push(String(line)), error: () => {} });
     consoleLines = { warn: [], error: [] };
     mock.method(console, 'warn', (...args: unknown[]) => void consoleLines.warn.push(args));
     mock.method(console, 'error', (...args: unknown[]) => void consoleLines.error.push(args));
@@ -236,12 +238,39 @@ describe('message-bus hub', () => {
     hub.receive(a, publish('A', 'e', 2));
     assert.deepEqual(c.inbox, [{ header: subscribe('C', 'A', 'e', 's2').header, body: 2 }]);
 
-    // A subscriber whose name isn't registered is skipped and keeps its entry.
+    // A window no longer registered sends nothing: its name's entries are gone and new ones are refused.
     hub.unregister('C');
-    hub.receive(undefined, subscribe('C', 'A', 'e', 's3'));
+    hub.receive(c, subscribe('C', 'A', 'e', 's3'));
+    hub.receive(undefined, subscribe('C', 'A', 'e', 's4'));
     hub.receive(a, publish('A', 'e', 3));
     assert.equal(c.inbox.length, 1);
-    assert.equal(hub._getSubscriberTasks().get('A')?.get('C')?.get('e')?.length, 1);
+    assert.equal(hub._getSubscriberTasks().get('A')?.get('C'), undefined);
+  });
+
+  it('on the end of a window removes its own name only, not the hold of a window that took the name since', () => {
+    hub.receive(a, subscribe('A', 'main', 'e', 's1'));
+    const successor = new FakeWindow();
+    hub.register('A', successor);
+    hub.receive(successor, subscribe('A', 'main', 'e', 's2'));
+    hub.unregister('A', a);
+    assert.equal(hub.holds('A'), true);
+    hub.publisher('e', 'x');
+    assert.deepEqual(successor.inbox.map((m) => m.header.requestId), ['s1', 's2']);
+    hub.unregister('A', successor);
+    assert.deepEqual([hub.holds('A'), hub._getSubscriberTasks().size], [false, 0]);
+  });
+
+  it('refuses subscriptions past the limit of one window, logging it once, and takes them again once some end', () => {
+    hub.setLimits({ subscriptionsPerWindow: 3 });
+    for (let i = 0; i < 6; i++) hub.receive(a, subscribe('A', 'main', 'e', `s${i}`));
+    hub.receive(b, subscribe('B', 'main', 'e', 'b0'));
+    hub.publisher('e', 1);
+    assert.deepEqual(a.inbox.map((m) => m.header.requestId), ['s0', 's1', 's2']);
+    assert.equal(b.inbox.length, 1, 'the other window keeps its own allowance');
+    assert.deepEqual(warned, ['[IPC MainSDK] window A holds 3 subscriptions, the limit (busSubscriptionsPerWindow 3); further ones are refused']);
+    hub.receive(a, unsubscribe('A', 'main', 'e', 's0'));
+    hub.receive(a, subscribe('A', 'main', 'e', 's6'));
+    assert.deepEqual(hub._getSubscriberTasks().get('main')?.get('A')?.get('e')?.map((m) => m.header.requestId), ['s1', 's2', 's6']);
   });
 
   it('unregisters a subscriber found destroyed while publishing and delivers to the rest', () => {
@@ -266,11 +295,17 @@ describe('message-bus hub', () => {
     ];
     for (const message of forged) hub.receive(c, message);
     assert.deepEqual([a.inbox, b.inbox, c.inbox], [[], [], []]);
-    assert.equal(consoleLines.warn.length, forged.length);
     assert.equal(hub._getSubscriberTasks().get('A')?.get('B')?.get('e')?.length, 1);
-    // A name no registered window holds is taken as claimed; its replies go nowhere.
+    // Nor under a name no window holds, nor from a window with no name at all (a popup of a page).
+    const popup = new FakeWindow();
     hub.receive(c, request('stranger', 'A', 'svc', 'r4'));
-    assert.equal(a.inbox.length, 1);
+    hub.receive(popup, request('stranger', 'A', 'svc', 'r5'));
+    hub.receive(popup, subscribe('stranger', 'A', 'e', 's2'));
+    assert.deepEqual([a.inbox, popup.inbox, hub._getSubscriberTasks().get('A')?.has('stranger')], [[], [], false]);
+    // Once per window: a flood of forgeries writes no flood of lines.
+    assert.equal(warned.length, 2);
+    assert.match(warned[0], /claiming to come from "A": a window sends only under the name it was registered with \(C\)/);
+    assert.match(warned[1], /claiming to come from "stranger": .*\(it has none\)/);
   });
 
   it('writes a malformed message or a failing responder to the console and goes on with the next message', () => {

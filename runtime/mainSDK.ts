@@ -85,6 +85,14 @@ interface Held {
   readonly watch: Disposable[];
 }
 
+/** The limits of what one window holds in the hub. */
+export interface BusLimits {
+  /** Subscriptions one window may hold; further ones are refused. */
+  subscriptionsPerWindow: number;
+}
+
+export const DEFAULT_BUS_LIMITS: Readonly<BusLimits> = Object.freeze({ subscriptionsPerWindow: 10_000 });
+
 /** The key of a forwarded request in its addressee's `asked`. */
 const askedKey = (requester: string, requestId: string) => `${requester}\u0000${requestId}`;
 
@@ -93,6 +101,11 @@ export class MainSDK {
   readonly #windows = new Map<string, Held>();
   readonly #responders = new Map<string, ResponseHandler>();
   readonly #subscriptions: SubscriberTasks = new Map();
+  /** Entries of the subscription table by subscriber name. */
+  readonly #subscriptionCounts = new Map<string, number>();
+  /** The kinds of refusal already logged for a sender: each is logged once per window. */
+  readonly #told = new WeakMap<object, Set<string>>();
+  #limits: BusLimits = DEFAULT_BUS_LIMITS;
   /** The listener on the shell's channels while attached. */
   #attached: Disposable | undefined;
 
@@ -104,15 +117,31 @@ export class MainSDK {
     if (old) this.#release(old);
   }
 
-  /** Removes `name` and every subscription it made; subscriptions others made to it stay. */
-  unregister(name: string): void {
+  /**
+   * Removes `name` and every subscription it made; subscriptions others made to it stay. Given the
+   * window that ends, only that window's hold goes: a name another window took since stays with it.
+   */
+  unregister(name: string, win?: BusWindow): void {
     const held = this.#windows.get(name);
+    if (win !== undefined && held !== undefined && held.win !== win) return;
     this.#windows.delete(name);
     if (held) this.#release(held);
+    this.#subscriptionCounts.delete(name);
     for (const [publisher, subscribers] of this.#subscriptions) {
       subscribers.delete(name);
       if (!subscribers.size) this.#subscriptions.delete(publisher);
     }
+  }
+
+  /** Whether a window that has not ended is registered under `name`. */
+  holds(name: string): boolean {
+    const held = this.#windows.get(name);
+    return held !== undefined && !held.win.isDestroyed();
+  }
+
+  /** Sets the limits of what one window may hold in the hub. */
+  setLimits(limits: BusLimits): void {
+    this.#limits = { subscriptionsPerWindow: Math.max(1, Math.trunc(limits.subscriptionsPerWindow) || DEFAULT_BUS_LIMITS.subscriptionsPerWindow) };
   }
 
   /** Registers the responder for requests to "main" with service name `eventName`, replacing any earlier one. */
@@ -156,7 +185,13 @@ export class MainSDK {
       if (!message) return;
       const from = message.header.from;
       if (!this.#speaksFor(sender, from)) {
-        console.warn(`[IPC MainSDK] dropped a ${message.header.type} message claiming to come from ${JSON.stringify(from)}`);
+        this.#refuse(
+          sender,
+          'sender',
+          () =>
+            `[IPC MainSDK] refused a ${message.header.type} message claiming to come from ${JSON.stringify(from)}: ` +
+            `a window sends only under the name it was registered with (${this.#nameOf(sender) ?? 'it has none'}); its further such messages are refused without a line`,
+        );
         return;
       }
       switch (message.header.type) {
@@ -201,11 +236,27 @@ export class MainSDK {
     }
   }
 
-  /** A window speaks only for itself: "main" is never a window, and a registered name belongs to its window. */
+  /** A window speaks only for itself, under the name it was registered with; "main" is never a window. */
   #speaksFor(sender: unknown, from: string): boolean {
     if (from === MAIN_BUS_NAME) return false;
     const held = this.#windows.get(from);
-    return !held || held.win === sender;
+    return held !== undefined && held.win === sender;
+  }
+
+  /** The name `sender` is registered with, if any. */
+  #nameOf(sender: unknown): string | undefined {
+    for (const [name, held] of this.#windows) if (held.win === sender) return name;
+    return undefined;
+  }
+
+  /** Logs a refusal of `kind` the first time `sender` earns it. */
+  #refuse(sender: unknown, kind: string, text: () => string): void {
+    const key = typeof sender === 'object' && sender !== null ? sender : this;
+    let told = this.#told.get(key);
+    if (!told) this.#told.set(key, (told = new Set()));
+    if (told.has(kind)) return;
+    told.add(kind);
+    debug.warn(text());
   }
 
   #route(message: RequestMessage | ResponseMessage): void {
@@ -319,6 +370,17 @@ export class MainSDK {
 
   #subscribe(message: SubscribeMessage): void {
     const { to, from, eventName } = message.header;
+    const count = this.#subscriptionCounts.get(from) ?? 0;
+    const limit = this.#limits.subscriptionsPerWindow;
+    if (count >= limit) {
+      this.#refuse(
+        this.#windows.get(from)?.win,
+        'subscriptions',
+        () => `[IPC MainSDK] window ${from} holds ${count} subscriptions, the limit (busSubscriptionsPerWindow ${limit}); further ones are refused`,
+      );
+      return;
+    }
+    this.#subscriptionCounts.set(from, count + 1);
     let subscribers = this.#subscriptions.get(to);
     if (!subscribers) this.#subscriptions.set(to, (subscribers = new Map()));
     let events = subscribers.get(from);
@@ -336,6 +398,9 @@ export class MainSDK {
     const at = list ? list.findIndex((entry) => entry.header.requestId === requestId) : -1;
     if (at < 0) return;
     list!.splice(at, 1);
+    const count = (this.#subscriptionCounts.get(from) ?? 1) - 1;
+    if (count > 0) this.#subscriptionCounts.set(from, count);
+    else this.#subscriptionCounts.delete(from);
     // Empty levels go, so the table only holds live subscriptions.
     if (!list!.length) events!.delete(eventName);
     if (!events!.size) subscribers!.delete(from);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { SECRET_VARIABLES } from '../base/config.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { startShell } from '../test/support/shell.js';
 import { browserArgs, writeProfilePreferences, type BrowserSpawnOptions } from './browserProcess.js';
@@ -46,6 +47,42 @@ describe('the browser profile', () => {
       await win.loadURL('chrome://settings/languages');
       const pref = await win.executeJavaScript(`new Promise((r) => chrome.settingsPrivate.getPref('translate.enabled', (p) => r(p.value)))`);
       assert.equal(pref, false);
+      await win.destroy();
+    } finally {
+      await shell.dispose();
+    }
+  });
+});
+
+describe('the browser environment', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
+  it('holds none of the container\'s secrets, in the browser or in its helper processes', async (t) => {
+    const secrets = Object.fromEntries(SECRET_VARIABLES.map((name, i) => [name, `secret-${i}-c41d8e`]));
+    // Set after the settings module took its secrets, as if something had put them back.
+    Object.assign(process.env, secrets, { PELMOS_KEEP_ME: 'kept' });
+    t.after(() => {
+      for (const name of [...SECRET_VARIABLES, 'PELMOS_KEEP_ME']) delete process.env[name];
+    });
+    const shell = await startShell();
+    try {
+      const win = await shell.app.createWindow({});
+      await win.loadURL('data:text/html,<title>env</title>');
+      const pid = shell.app.browserPid!;
+      const children = (p: number) =>
+        fs.readdirSync(`/proc/${p}/task`).flatMap((task) => fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+      const pids = [pid, ...children(pid)];
+      assert.ok(pids.length > 1, 'the browser has its helper processes');
+      for (const p of pids) {
+        let environ: string[];
+        try {
+          environ = fs.readFileSync(`/proc/${p}/environ`, 'utf8').split('\0');
+        } catch {
+          continue; // a helper that ended meanwhile
+        }
+        const names = environ.map((entry) => entry.slice(0, entry.indexOf('=')));
+        for (const name of SECRET_VARIABLES) assert.equal(names.includes(name), false, `${name} in process ${p}`);
+        for (const value of Object.values(secrets)) assert.equal(environ.some((entry) => entry.includes(value)), false, `a secret in process ${p}`);
+        if (p === pid) assert.ok(environ.includes('PELMOS_KEEP_ME=kept'), 'the rest of the environment goes along');
+      }
       await win.destroy();
     } finally {
       await shell.dispose();

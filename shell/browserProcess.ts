@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { timeout, type Disposable } from '../base/common/lifetime.js';
+import { childEnvironment } from '../base/config.js';
 import { isRecord } from '../base/common/records.js';
 import type { ShellLog } from './shellLog.js';
 
@@ -24,7 +25,6 @@ const BASE_SWITCHES = [
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
-  '--disable-popup-blocking',
   // Windows start hidden; a hidden window must still load and paint at full speed.
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
@@ -113,6 +113,8 @@ export class BrowserProcess implements Disposable {
       // which the container closes itself; a forced end takes the browser's helpers with it.
       detached: process.platform !== 'win32',
       windowsHide: true,
+      // Pages run in its processes: none of the container's secrets goes there.
+      env: childEnvironment(),
     });
     return new BrowserProcess(child);
   }

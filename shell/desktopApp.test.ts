@@ -7,6 +7,7 @@ import { servePages } from '../test/support/pages.js';
 import { collected } from '../test/support/collected.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { nextEvent, startShell } from '../test/support/shell.js';
+import { silentLog } from './shellLog.js';
 import type { DesktopApp, ShellWindow } from './index.js';
 
 failOnLeakedDisposables();
@@ -34,17 +35,35 @@ const pages: Record<string, string> = {
   '/hang': `<!doctype html><title>hang</title><body>spin</body>`,
 };
 
+/** A foreign page: it reports what of the shell it sees and pushes messages into the channel by every road it finds. */
+const FOREIGN = `<!doctype html><title>foreign</title><body><script>
+  window.__delivered = [];
+  Object.defineProperty(window, '__pelmosDispatch__', { value: (m) => window.__delivered.push(m) });
+  const raw = window.__pelmosChannel__;
+  const child = document.body.appendChild(document.createElement('iframe'));
+  const stolen = raw || child.contentWindow.__pelmosChannel__;
+  for (const send of [raw, stolen]) if (typeof send === 'function') send(JSON.stringify({ k: 'send', ch: 'forged', a: ['from the foreign page'] }));
+  window.seen = { shell: typeof window.pelmosShell, preload: window.__order === undefined ? 'none' : 'ran', raw: typeof raw, stolen: typeof stolen };
+</script>`;
+
 describe('desktop shell on a real browser', () => {
   let app: DesktopApp;
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
   let other: Awaited<ReturnType<typeof servePages>>;
+  const warnings: string[] = [];
 
   before(async () => {
     server = await servePages(pages);
     // Another origin on the same host: its frames share the window's renderer, so only the
     // frame check of the main process keeps them off the channel.
     other = await servePages({
+      '/foreign': FOREIGN,
+      '/popup': pages['/popup'],
+      '/opens': `<!doctype html><title>opens</title><body><script>
+        window.open(location.origin + '/popup', '_blank', 'popup,noopener,width=200,height=200');
+        parent.postMessage('opened', '*');
+      </script>`,
       '/frame': `<!doctype html><body><script>
         const report = (what) => { try { window.parent.postMessage(what, '*'); } catch {} };
         const raw = window.__pelmosChannel__;
@@ -57,8 +76,11 @@ describe('desktop shell on a real browser', () => {
     pages['/host-frame'] = `<!doctype html><title>framed</title><script>
         window.frameReport = new Promise((r) => addEventListener('message', (e) => r(e.data)));
       </script><iframe src="${other.url('/frame')}"></iframe>`;
+    pages['/host-opener-frame'] = `<!doctype html><title>framed</title><script>
+        window.frameReport = new Promise((r) => addEventListener('message', (e) => r(e.data)));
+      </script><iframe src="${other.url('/opens')}"></iframe>`;
     // Windows are kept minimised until their first paint, as on a screen.
-    ({ app, dispose } = await startShell({ preloadScripts: [PRELOAD], hideUntilPaint: true }));
+    ({ app, dispose } = await startShell({ preloadScripts: [PRELOAD], hideUntilPaint: true, log: { ...silentLog, warn: (line: string) => void warnings.push(line) } }));
   });
 
   after(async () => {
@@ -83,19 +105,66 @@ describe('desktop shell on a real browser', () => {
     }
   }
 
-  it('runs preload scripts before the first page script, in windows and in popups the page opens', async () => {
+  it('runs preload scripts before the first page script, and gives popups the page opens neither shell nor preloads', async () => {
     const win = await open('/opener');
     assert.deepEqual(await win.executeJavaScript('window.__order'), ['preload', 'page']);
     assert.equal(await win.executeJavaScript('typeof pelmosShell.ipcRenderer.send'), 'function');
-    // Popups the page opens itself, with and without an opener, are container windows too.
+    // Popups the page opens itself, with and without an opener, upon a user's act: windows of their own, with nothing of the shell.
     for (const features of ['popup,width=300,height=200', 'popup,noopener,width=300,height=200']) {
       const popup = nextEvent<[ShellWindow]>(app, 'window-created');
-      await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', '${features}'), 0`);
+      await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', '${features}'), 0`, true);
       const [child] = await popup;
       await popupLoaded(child);
-      assert.deepEqual(await child.executeJavaScript('window.__order'), ['preload', 'page'], features);
+      assert.equal(child.openedByPage, true);
+      assert.deepEqual(await child.executeJavaScript('[window.__order, typeof pelmosShell, typeof __pelmosChannel__]'), [['none', 'page'], 'undefined', 'undefined'], features);
       await child.destroy();
     }
+    await win.destroy();
+  });
+
+  it('blocks the popups a page or its frame of another origin opens without a user\'s act', async () => {
+    const created: ShellWindow[] = [];
+    const onCreated = (w: ShellWindow) => void created.push(w);
+    app.on('window-created', onCreated);
+    try {
+      const win = await open('/host-opener-frame');
+      assert.equal(await win.executeJavaScript('window.frameReport'), 'opened');
+      await win.executeJavaScript(`window.open(${JSON.stringify(server.url('/popup'))}, '_blank', 'popup,noopener'), 0`);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(created.map((w) => w.id), [win.id]);
+      await win.destroy();
+    } finally {
+      app.off('window-created', onCreated);
+    }
+  });
+
+  it('ends the shell of a window that navigates to a foreign page, refuses its messages both ways, and gives it back on return', async () => {
+    const forged: unknown[] = [];
+    app.ipcMain.on('forged', (_e, ...args) => forged.push(args));
+    const win = await open('/echo');
+    warnings.splice(0);
+    const arrived = nextEvent<[string]>(win, 'did-finish-load');
+    await win.executeJavaScript(`location.href = ${JSON.stringify(other.url('/foreign'))}, 0`);
+    await arrived;
+    const seen = (await win.executeJavaScript('window.seen')) as Record<string, string>;
+    assert.deepEqual({ ...seen, stolen: undefined }, { shell: 'undefined', preload: 'none', raw: 'undefined', stolen: undefined });
+    for (let i = 0; i < 3; i++) win.send('ping', 'for the app only');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(forged, []);
+    assert.deepEqual(await win.executeJavaScript('window.__delivered'), []);
+    const told = warnings.filter((w) => w.includes('is not its own content'));
+    assert.deepEqual(told, [
+      `window ${win.id}: ${other.origin} is not its own content; the page gets no SDK and its messages are refused until the window shows its own content again`,
+    ]);
+
+    // Back on its own page, by the page's own doing: the shell is there again.
+    const back = nextEvent<[string]>(win, 'did-finish-load');
+    await win.executeJavaScript(`location.href = ${JSON.stringify(server.url('/echo'))}, 0`);
+    await back;
+    const pong = new Promise<unknown[]>((resolve) => app.ipcMain.once('pong', (_e, ...args) => resolve(args)));
+    win.send('ping', 'home again');
+    assert.deepEqual(await pong, ['home again']);
+    app.ipcMain.removeAllListeners('forged');
     await win.destroy();
   });
 

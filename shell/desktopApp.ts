@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { OwnerGoneError } from '../base/common/errors.js';
+import { childEnvironment } from '../base/config.js';
 import { DisposableStore, interval, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 import { PendingRequests } from '../base/common/pendingRequests.js';
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from './browserLauncher.js';
@@ -12,10 +13,12 @@ import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js
 import { ChannelHub } from './channelHub.js';
 import { DevToolsGuard } from './devToolsGuard.js';
 import { GlobalShortcuts } from './globalShortcuts.js';
+import type { MessageLimits } from './common/messageLimits.js';
 import type { NativeWindows } from './native/nativeWindows.js';
-import { pageShellScript } from './pageScript.js';
+import { gatedPreload, pageShellScript } from './pageScript.js';
 import { ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
 import { silentLog, type ShellLog } from './shellLog.js';
+import { WindowGroup } from './windowGroup.js';
 
 export interface DesktopAppOptions {
   /** Full path of the browser (see `findBrowser`). */
@@ -27,6 +30,8 @@ export interface DesktopAppOptions {
   log?: ShellLog;
   /** Milliseconds between liveness probes of each page. */
   hangProbeMs?: number;
+  /** What one page may send the main process: the size of a message and their rate; default `DEFAULT_MESSAGE_LIMITS`. */
+  messageLimits?: MessageLimits;
   platform?: NodeJS.Platform;
   /** Scripts every container window runs after the shell's page half, before any page script. */
   preloadScripts?: string[];
@@ -41,9 +46,12 @@ export interface DesktopAppOptions {
   browserProcess?: BrowserProcess;
   /** The window system under the browser's windows; the shell owns it and ends it at quit. Without it windows keep the browser's frame. */
   nativeWindows?: NativeWindows;
+  /** Windows the pages of one window group (an app's windows) may have open at once; default 20. */
+  pageWindowLimit?: number;
 }
 
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+const DEFAULT_PAGE_WINDOW_LIMIT = 20;
 
 /** The events of the desktop shell and their arguments. */
 export interface DesktopAppEvents {
@@ -88,6 +96,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   #screen: Promise<{ width: number; height: number }> | undefined;
   /** The window options already told to be unavailable here. */
   readonly #unavailable = new Set<string>();
+  /** The windows opened by no window of the shell's (an opener it does not know): they count here. */
+  readonly #strays: WindowGroup;
 
   constructor(private readonly opts: DesktopAppOptions) {
     super();
@@ -97,6 +107,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     if (opts.nativeWindows) this.#store.add(opts.nativeWindows);
     this.#store.defer(() => void this.ipcMain.removeAllListeners(), 'the channel listeners');
     this.#store.add(this.#windowStore);
+    this.#strays = this.#store.add(new WindowGroup('the pages the container did not open'));
     this.#store.defer(() => this.#endBrowser(), 'the browser');
     this.#store.add(this.#requests);
     this.#store.add(this.globalShortcut);
@@ -194,12 +205,26 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
+    const fromHost = info.openerId === hostWindow.targetId;
+    // Only the host window opens the container's own windows; any other is a page's, and counts
+    // against the group of the window that opened it.
+    const opener = fromHost ? undefined : this.#windows.get(info.openerId ?? '');
+    const openedIn = fromHost ? undefined : (opener?.group ?? this.#strays);
+    const limit = this.opts.pageWindowLimit ?? DEFAULT_PAGE_WINDOW_LIMIT;
+    if (openedIn && !openedIn.hasRoom(limit)) {
+      openedIn.tellFull(opener?.id, limit, this.#log);
+      // A paused window that shares its opener's renderer would hold the opener too: it is let run as it closes.
+      browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
     const id = this.#nextWindowId++;
     const host: WindowHost = {
       browserSession,
       channels: this.ipcMain,
       log: this.#log,
       hangProbeMs: this.opts.hangProbeMs ?? 3000,
+      messageLimits: this.opts.messageLimits,
       hideUntilPaint: this.opts.hideUntilPaint ?? !this.opts.headless,
       onKey: (_win, press) => this.globalShortcut.handle(press),
       openDevTools: (targetId) => this.#devTools!.open(targetId),
@@ -207,11 +232,12 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       screenSize: () => this.#screenSize(hostWindow),
       unavailable: (field, why) => this.#noteUnavailable(field, why),
     };
-    const win = new ShellWindow(id, info.targetId, session, host, {});
+    const win = new ShellWindow(id, info.targetId, session, host, {}, openedIn);
     this.#windows.set(info.targetId, win);
     this.#windowStore.add(win);
-    const attached = win.attach((snapshot) => pageShellScript(id, snapshot), this.opts.preloadScripts ?? []);
-    const fromHost = info.openerId === hostWindow.targetId;
+    openedIn?.add(win);
+    const preloads = (this.opts.preloadScripts ?? []).map(gatedPreload);
+    const attached = win.attach((snapshot, content) => pageShellScript(id, snapshot, content, this.opts.messageLimits), preloads);
     const claim = (url: string): boolean => {
       const m = /#open=(\d+)$/.exec(url);
       const request = m ? Number(m[1]) : NaN;
@@ -229,7 +255,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     } else {
       attached.then(
         () => {
-          this.#log.info(`window ${id} opened by a page`);
+          this.#log.info(`window ${id} opened by a page of ${openedIn!.label}${opener ? ` (window ${opener.id})` : ''}; it gets no SDK`);
           this.emit('window-created', win);
         },
         (err: Error) => this.#log.warn(`window ${id} opened by a page could not be wired: ${err.message}`),
@@ -269,9 +295,11 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
         const { x = 0, y = 0, width = 800, height = 600 } = options;
         const features = `popup,noopener,left=${x},top=${y},width=${width},height=${height}`;
         // noopener gives every window a renderer of its own: one crashing leaves the others alive.
+        // The popup blocker holds pages' popups; the container's own pass as the user's act.
         host.session
           .send('Runtime.evaluate', {
             expression: `window.open(${JSON.stringify(`about:blank#open=${id}`)}, '_blank', ${JSON.stringify(features)}), 0`,
+            userGesture: true,
           })
           .catch((err: Error) => this.#requests.reject(id, host.session.detached ? new OwnerGoneError('the browser', { cause: err }) : err));
       },
@@ -366,7 +394,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   /** The system's alert sound. */
   beep(): void {
     if (this.platform === 'win32') {
-      execFile('rundll32', ['user32.dll,MessageBeep'], { windowsHide: true }, (err) => {
+      execFile('rundll32', ['user32.dll,MessageBeep'], { windowsHide: true, env: childEnvironment() }, (err) => {
         if (err) this.#log.warn(`beep failed: ${err.message}`);
       });
     } else if (process.stdout.isTTY) {

@@ -7,7 +7,8 @@ import { ChannelHub } from './channelHub.js';
 import { CHANNEL_BINDING } from './common/wire.js';
 import { RecordingNative } from './nativeTesting.js';
 import { parseColor, ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
-import { silentLog } from './shellLog.js';
+import { silentLog, type ShellLog } from './shellLog.js';
+import { WindowGroup } from './windowGroup.js';
 
 failOnLeakedDisposables();
 
@@ -25,18 +26,25 @@ class FakeSession extends EventEmitter {
   async detach() {}
 }
 
-function makeWindow() {
+function makeWindow(log: ShellLog = silentLog, openedIn?: WindowGroup) {
   const session = new FakeSession();
   const channels = new ChannelHub();
-  const host: WindowHost = { browserSession: session as unknown as CDPSession, channels, log: silentLog, hangProbeMs: 60_000, hideUntilPaint: true, onKey() {} };
-  const win = new ShellWindow(1, 'TOP', session as unknown as CDPSession, host, {});
+  const host: WindowHost = { browserSession: session as unknown as CDPSession, channels, log, hangProbeMs: 60_000, hideUntilPaint: true, onKey() {} };
+  const win = new ShellWindow(1, 'TOP', session as unknown as CDPSession, host, {}, openedIn);
   return { session, channels, win };
 }
+
+const OWN = 'http://own.test';
+/** The top frame commits a document at `url`. */
+const navigate = (session: FakeSession, url: string) => session.emit('Page.frameNavigated', { frame: { id: 'TOP', url, loaderId: 'L', securityOrigin: '', mimeType: 'text/html' } });
 
 describe('channel messages entering the main process', () => {
   it('are taken from the top frame and refused from any other frame or when malformed', async () => {
     const { session, channels, win } = makeWindow();
+    const group = new WindowGroup('app demo', { origins: [OWN], folders: [] });
+    win.setGroup(group);
     await win.attach(() => '/* shell */', []);
+    navigate(session, `${OWN}/index.html`);
     session.emit('Runtime.executionContextCreated', { context: { id: 1, auxData: { frameId: 'TOP', isDefault: true } } });
     session.emit('Runtime.executionContextCreated', { context: { id: 2, auxData: { frameId: 'CHILD', isDefault: true } } });
     session.emit('Runtime.executionContextCreated', { context: { id: 3, auxData: { frameId: 'TOP', isDefault: false } } });
@@ -63,6 +71,65 @@ describe('channel messages entering the main process', () => {
       'malformed page message: $.fn must be an integer',
     ]);
     await win.dispose();
+    await group.dispose();
+  });
+
+  it('are refused, both ways, while the top document is no own content of the window, and pass again once it is', async () => {
+    const warnings: string[] = [];
+    const { session, channels, win } = makeWindow({ ...silentLog, warn: (line) => void warnings.push(line) });
+    const group = new WindowGroup('app demo', { origins: [OWN], folders: [] });
+    win.setGroup(group);
+    await win.attach(() => '/* shell */', []);
+    const got: unknown[] = [];
+    channels.on('ch', (_event, ...args) => got.push(args[0]));
+    // Each document gets a new top context, after the browser told where the frame navigated.
+    const documentAt = (url: string, context: number) => {
+      navigate(session, url);
+      session.emit('Runtime.executionContextCreated', { context: { id: context, auxData: { frameId: 'TOP', isDefault: true } } });
+    };
+    const call = (executionContextId: number, text: string) =>
+      session.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, executionContextId, payload: JSON.stringify({ k: 'send', ch: 'ch', a: [text] }) });
+    const delivered = () => session.sent.filter((s) => s.method === 'Runtime.evaluate' && String((s.params as { expression: string }).expression).includes('__pelmosDispatch__')).length;
+
+    documentAt(`${OWN}/a.html`, 1);
+    call(1, 'own');
+    documentAt('https://foreign.test/x?y=1', 2);
+    call(2, 'foreign 1');
+    call(2, 'foreign 2');
+    win.send('to-page', 'secret');
+    const sentToForeign = delivered();
+    documentAt('https://foreign.test/z', 3);
+    call(3, 'foreign 3');
+    documentAt(`${OWN}/b.html`, 4);
+    call(4, 'own again');
+    win.send('to-page', 'hello');
+
+    assert.deepEqual(got, ['own', 'own again']);
+    assert.equal(sentToForeign, 0);
+    assert.equal(delivered(), 1);
+    const told = 'window 1 of app demo: https://foreign.test is not its own content; the page gets no SDK and its messages are refused until the window shows its own content again';
+    assert.deepEqual(warnings, [told, told], 'once per navigation');
+    await win.dispose();
+    await group.dispose();
+  });
+
+  it('gives a window a page opened no channel and no scripts, and takes nothing from it', async () => {
+    const group = new WindowGroup('app demo', { origins: [OWN], folders: [] });
+    const { session, channels, win } = makeWindow(silentLog, group);
+    await win.attach(() => '/* shell */', ['/* bridge */']);
+    assert.deepEqual(session.sent.filter((s) => s.method === 'Runtime.addBinding' || s.method === 'Page.addScriptToEvaluateOnNewDocument'), []);
+    assert.equal(win.group, group);
+    const other = new WindowGroup('other');
+    assert.throws(() => win.setGroup(other), /opened by a page/);
+    await other.dispose();
+    const got: unknown[] = [];
+    channels.on('ch', (_event, ...args) => got.push(args));
+    navigate(session, `${OWN}/index.html`);
+    session.emit('Runtime.executionContextCreated', { context: { id: 1, auxData: { frameId: 'TOP', isDefault: true } } });
+    session.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, executionContextId: 1, payload: JSON.stringify({ k: 'send', ch: 'ch', a: [] }) });
+    assert.deepEqual(got, []);
+    await win.dispose();
+    await group.dispose();
   });
 
   it('wires the paused target completely before letting it run', async () => {

@@ -6,13 +6,17 @@ import { PendingRequests } from '../base/common/pendingRequests.js';
 import type { WindowOptions as AppWindowOptions, WindowBounds } from '../types/app.js';
 import type { ChannelHub } from './channelHub.js';
 import { REMOTE_VIEW, type Encoded } from './common/codec.js';
+import { isOwnContent, ruleOfAddress, type ContentRule } from './common/contentRule.js';
+import type { MessageLimits } from './common/messageLimits.js';
 import { CHANNEL_BINDING, type PageMessage } from './common/wire.js';
 import { answerDialog, watchDialogs } from './dialogWatch.js';
 import { HangWatch } from './hangWatch.js';
 import type { NativeHandle, NativeWindows } from './native/nativeWindows.js';
+import { watchPageOutput, type PageConsoleMessage, type PageError } from './pageErrors.js';
 import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import type { ShellLog } from './shellLog.js';
 import { WindowFeatures } from './windowFeatures.js';
+import { WindowGroup } from './windowGroup.js';
 import { applyLook } from './windowLook.js';
 import { WindowMessages } from './windowMessages.js';
 import { WindowPlacement } from './windowPlacement.js';
@@ -44,6 +48,10 @@ export interface ShellWindowEvents {
   'refused-message': [reason: string];
   /** The page's before-unload hook kept the window open. */
   'close-refused': [];
+  /** The page left an error unhandled (an exception or a promise rejection). */
+  'page-error': [error: PageError];
+  /** The page wrote to its console. */
+  'console-message': [message: PageConsoleMessage];
   /** The window is gone. */
   closed: [];
 }
@@ -68,6 +76,8 @@ export interface WindowHost {
   channels: ChannelHub;
   log: ShellLog;
   hangProbeMs: number;
+  /** What the page may send; default `DEFAULT_MESSAGE_LIMITS`. */
+  messageLimits?: MessageLimits;
   /** Keep new windows minimised until their first paint; off when nothing is on screen (headless). */
   hideUntilPaint: boolean;
   /** Opens the developer tools of a page target; without it the window asks the browser itself. */
@@ -110,13 +120,24 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   /** The id in `#waits` of the load that waits for the page's load event. */
   #loadId: number | undefined;
   #pageMethods: Record<string, Function> | undefined;
-  #shellScript: (snapshot: Encoded) => string = () => '';
+  #shellScript: (snapshot: Encoded, content: ContentRule | undefined) => string = () => '';
   #preloadScripts: string[] = [];
   #scriptIds: string[] = [];
+  /** The group a page of which opened this window: such a window gets nothing of the shell. */
+  readonly #openedIn: WindowGroup | undefined;
+  /** The group the container put the window in; else one of its own, made at first need. */
+  #group: WindowGroup | undefined;
+  #groupGiven = false;
+  /** The current document is the group's own content: only then do messages pass. */
+  #ownDocument = false;
+  /** The current document's refusal is logged already. */
+  #foreignTold = false;
 
-  constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions) {
+  /** `openedIn`: the group of the window whose page opened this one (a window no container code asked for). */
+  constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions, openedIn?: WindowGroup) {
     super();
     this.#id = id;
+    this.#openedIn = openedIn;
     this.#targetId = targetId;
     this.#session = session;
     this.#host = host;
@@ -138,11 +159,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
         destroyed: () => this.#state === 'destroyed',
         answered: () => this.#hang.noteAnswer(),
         refused: (reason) => this.emit('refused-message', reason),
+        trusted: () => this.#trusted(),
         take: (msg, decode) => {
           if (msg.k === 'send') this.#host.channels.emit(msg.ch, this, msg.a.map(decode));
           else this.#host.onKey(this, msg);
         },
-      }),
+      }, host.messageLimits),
     );
     this.#hang = this.#store.add(
       new HangWatch(
@@ -163,7 +185,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
    * before the target is let run, so the shell's page half and the preload scripts are in place
    * before the first script of its first document.
    */
-  attach(shellScript: (snapshot: Encoded) => string, preloadScripts: string[]): Promise<void> {
+  attach(shellScript: (snapshot: Encoded, content: ContentRule | undefined) => string, preloadScripts: string[]): Promise<void> {
     const s = this.#session;
     this.#messages.listen();
     this.#on('Page.lifecycleEvent', (e) => this.#onLifecycle(e));
@@ -176,6 +198,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     this.#on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.#url = e.frame.url + (e.frame.urlFragment ?? '');
+      // Decided per document: a move within it (history, fragment) changes nothing.
+      this.#ownDocument = !this.#openedIn && e.frame.id === this.#mainFrameId && isOwnContent(this.group.rule, e.frame.url);
+      this.#foreignTold = false;
       // The blank document a window starts with is no page of its own.
       if (e.frame.url !== 'about:blank') this.#startPage();
       this.emit('navigated', this.#url);
@@ -194,6 +219,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       this.emit('close-refused');
     });
     this.#store.add(watchDialogs(s, this.#hang));
+    this.#store.add(watchPageOutput(s, { error: (e) => this.emit('page-error', e), console: (m) => this.emit('console-message', m) }));
     this.#on('Inspector.targetCrashed', () => this.#onCrash('renderer crashed'));
     this.#on('Inspector.detached', (e) => {
       // A closing window loses its renderer too: only a loss that is not followed by the
@@ -207,9 +233,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     this.#mainFrameId = this.#targetId;
     this.#shellScript = shellScript;
     this.#preloadScripts = preloadScripts;
+    // A window a page opened gets no channel and no scripts: nothing of the shell reaches it.
+    const wired = this.#openedIn ? [] : [s.send('Runtime.addBinding', { name: CHANNEL_BINDING }), this.#installScripts()];
     const sent = [
-      s.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
-      this.#installScripts(),
+      ...wired,
       s.send('Page.enable'),
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -246,6 +273,32 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     return this.#id;
   }
 
+  /** The group whose windows this one counts with: the one the container gave it, its opener's, or its own. */
+  get group(): WindowGroup {
+    if (this.#openedIn) return this.#openedIn;
+    if (!this.#group) {
+      this.#group = this.#store.add(new WindowGroup(`window ${this.#id}`));
+    }
+    return this.#group;
+  }
+
+  /**
+   * Puts the window in `group` (main-process use, before its page loads): the group's rule names the
+   * documents that get the shell's page half, the preload scripts and the channel, from the next
+   * load on; windows its pages open count against the group and end with it.
+   */
+  setGroup(group: WindowGroup): void {
+    if (this.#openedIn) throw new Error(`window ${this.#id} was opened by a page: it belongs to the group of its opener`);
+    if (this.#group && !this.#groupGiven) void this.#store.delete(this.#group);
+    this.#group = group;
+    this.#groupGiven = true;
+  }
+
+  /** Whether a page opened this window (no container code asked for it); such a window gets nothing of the shell. */
+  get openedByPage(): boolean {
+    return this.#openedIn !== undefined;
+  }
+
   /** The browser's id of the page target, for the shell and for diagnostics. */
   get targetId(): string {
     return this.#targetId;
@@ -271,6 +324,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
     this.#startPage();
+    // A window left in a group of its own calls its own what the container loads into it.
+    if (!this.#openedIn && !this.#groupGiven) this.group.rule = ruleOfAddress(url);
     // The page reads its window object synchronously: it gets the one of this moment.
     await this.#installScripts();
     if (this.#loadId !== undefined) this.#waits.reject(this.#loadId, new Error(`navigation to ${this.#url} was replaced by ${url}`));
@@ -444,10 +499,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     await answerDialog(this.#session, accept, promptText);
   }
 
-  /** Runs an expression in the page's top frame (main-process use only). */
-  async executeJavaScript(expression: string): Promise<unknown> {
+  /** Runs an expression in the page's top frame (main-process use only); with `userGesture` as if the user had just acted on the page. */
+  async executeJavaScript(expression: string, userGesture = false): Promise<unknown> {
     this.#assertAlive();
-    const r = await this.#untilGone(this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }));
+    const r = await this.#untilGone(this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture }));
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
@@ -543,14 +598,30 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   /** (Re)places the scripts every new document runs first: the shell's half with a snapshot of this window, then the preloads. */
   #installScripts(): Promise<void> {
+    if (this.#openedIn) return Promise.resolve();
     const s = this.#session;
     const old = this.#scriptIds.splice(0);
     const snapshot = this.#messages.remote.encode(this);
-    const sources = [this.#shellScript(snapshot), ...this.#preloadScripts];
+    const sources = [this.#shellScript(snapshot, this.group.rule), ...this.#preloadScripts];
     // Commands on one session are handled in order, so the removals land before the additions.
     const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     const added = sources.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => r.identifier));
     return Promise.all([...removed, Promise.all(added).then((ids) => void this.#scriptIds.push(...ids.filter(Boolean)))]).then(() => undefined);
+  }
+
+  /** Whether the current document may exchange messages with the main process; a refusal is logged once per document. */
+  #trusted(): boolean {
+    if (this.#ownDocument) return true;
+    // The blank start of a window is no page, and a window a page opened never gets anything.
+    if (!this.#foreignTold && this.#state !== 'blank' && !this.#openedIn) {
+      this.#foreignTold = true;
+      const url = URL.canParse(this.#url) ? new URL(this.#url) : undefined;
+      const where = url && url.origin !== 'null' ? url.origin : (url ? `${url.protocol}//${url.host}${url.pathname}` : this.#url);
+      this.#host.log.warn(
+        `window ${this.#id}${this.#groupGiven ? ` of ${this.group.label}` : ''}: ${where} is not its own content; the page gets no SDK and its messages are refused until the window shows its own content again`,
+      );
+    }
+    return false;
   }
 
   #assertAlive(): void {

@@ -12,6 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import {
   instanceAddress,
+  MAX_CONNECTIONS,
   MAX_MESSAGE_BYTES,
   requestSingleInstanceLock,
   SingleInstanceError,
@@ -263,7 +264,7 @@ describe('single-instance lock', { skip: process.platform === 'win32' ? 'unix-so
   test('a command line that does not reach the holder fails the later start with the reason', async (t) => {
     // Each holder gives what it received, where it keeps a record.
     const cases: Array<{ name: string; holder: (dir: string) => Promise<unknown>; argv: string[]; reason: RegExp }> = [
-      { name: 'over the hand-over limit', holder: async (dir) => (await takeLock(t, dir)).received, argv: ['x'.repeat(MAX_MESSAGE_BYTES)], reason: /exceed 1048576 bytes/ },
+      { name: 'over the hand-over limit', holder: async (dir) => (await takeLock(t, dir)).received, argv: ['x'.repeat(MAX_MESSAGE_BYTES)], reason: new RegExp(`exceed ${MAX_MESSAGE_BYTES} bytes`) },
       { name: 'no acknowledgement in time', holder: (dir) => peerServer(t, path.join(dir, 'instance.sock'), () => {}), argv: ['hung?'], reason: /did not acknowledge/ },
       {
         name: 'a refused hand-over',
@@ -317,6 +318,66 @@ describe('single-instance lock', { skip: process.platform === 'win32' ? 'unix-so
     const next = await requestSingleInstanceLock(dir, start(['next']).options);
     assert.ok(next, 'the lock can be taken again');
     await next.dispose();
+  });
+
+  test('3,000 slow senders are dropped within the deadline, at most the cap held at once, and the lock goes on', { timeout: 60_000 }, async (t) => {
+    const dir = tempDir(t);
+    const deadlineMs = 1000;
+    const { lock, errors, arrived } = await takeLock(t, dir, { messageDeadlineMs: deadlineMs });
+    // Each sends the start of a message, then a byte every 4 s: never idle for long, never done.
+    const held = await Promise.all(
+      Array.from({ length: 3000 }, async () => {
+        const socket = net.createConnection(lock.address);
+        socket.on('error', () => {});
+        const closed = closeOf(socket);
+        const opened = Date.now();
+        socket.once('connect', () => socket.write('{"argv":["'));
+        const trickle = setInterval(() => socket.write('x'), 4000);
+        await closed;
+        clearInterval(trickle);
+        return Date.now() - opened;
+      }),
+    );
+    assert.ok(Math.max(...held) < deadlineMs + 1000, `the slowest was dropped after ${Math.max(...held)} ms`);
+    const kept = held.filter((ms) => ms >= deadlineMs * 0.9).length;
+    assert.ok(kept > 0 && kept <= MAX_CONNECTIONS, `${kept} connections were held to the deadline`);
+    // The flood is told in a few lines, with the limits.
+    const said = errors.map((e) => e.message);
+    assert.ok(said.length <= 6, said.join('\n'));
+    assert.ok(said.some((m) => m.includes(`limit of ${MAX_CONNECTIONS} connections`)), said.join('\n'));
+    assert.ok(said.some((m) => m.includes(`no complete hand-over within ${deadlineMs} ms`)), said.join('\n'));
+
+    assert.equal(await requestSingleInstanceLock(dir, start(['after', 'the', 'flood']).options), null);
+    assert.deepEqual((await arrived(1))[0]!.argv, ['after', 'the', 'flood']);
+  });
+
+  test('many connections trickling almost the byte limit keep the holder\'s memory bounded', { timeout: 60_000 }, async (t) => {
+    const dir = tempDir(t);
+    const { lock } = await takeLock(t, dir);
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const chunks = Math.floor(MAX_MESSAGE_BYTES / chunk.length) - 1;
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)), 20);
+    t.after(() => clearInterval(sampler));
+    const sockets = await Promise.all(
+      Array.from({ length: 400 }, async () => {
+        const socket = net.createConnection(lock.address);
+        socket.on('error', () => {});
+        await Promise.race([once(socket, 'connect'), closeOf(socket)]);
+        for (let i = 0; i < chunks && !socket.destroyed; i++) {
+          socket.write(chunk);
+          await delay(10);
+        }
+        return socket;
+      }),
+    );
+    // Time for the holder to read whatever it takes in (it would be all of it without the cap).
+    await delay(1000);
+    clearInterval(sampler);
+    sockets.forEach((socket) => socket.destroy());
+    // 400 nearly full lines would be 400 MiB; the cap and the byte limit hold it to a few dozen.
+    assert.ok(peak < MAX_CONNECTIONS * MAX_MESSAGE_BYTES * 1.5, `the holder's buffers grew by ${(peak / 2 ** 20).toFixed(1)} MiB`);
   });
 
   test('a user-data path too long for a socket uses a private folder in the temp folder', async (t) => {

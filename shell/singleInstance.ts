@@ -7,32 +7,53 @@ import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ContainerError } from '../base/common/errors.js';
 import { DisposableStore, listen, timeout, type Disposable } from '../base/common/lifetime.js';
+import { isProcessAlive } from '../base/processAlive.js';
 
 /** Name of the lock socket inside the user-data directory (unix). */
 const SOCKET_FILE = 'instance.sock';
-/** Largest hand-over message the first instance reads; a connection sending more is dropped. */
+/** Largest hand-over message by default; a connection sending more before its newline is dropped. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Hand-over connections the first instance holds at once by default; more are closed as they come. */
+export const MAX_CONNECTIONS = 32;
+/** Time a connection has by default from its start to the end of its whole hand-over line. */
+export const MESSAGE_DEADLINE_MS = 5000;
 
 /** Whole budget of a later start: connect, send, acknowledgement, retries. */
 const DEFAULT_TIMEOUT_MS = 1500;
 /** A hand-over that starts late in the budget still gets this long to be acknowledged. */
 const MIN_HANDOVER_MS = 100;
-/** A connection to the first instance that sends no complete message within this is dropped. */
-const CONNECTION_IDLE_MS = 5000;
 const MAX_ACK_BYTES = 64 * 1024;
 const MAX_ATTEMPTS = 50;
 /** A takeover lock whose owner cannot be read is considered abandoned after this long. */
 const ABANDONED_TAKEOVER_MS = 1000;
 /** Hand-overs kept while nobody listens to 'second-instance' yet (the shell subscribes once ready). */
 const MAX_PENDING = 100;
+/** How long the holder keeps a hand-over connection open for the outcome of its command. */
+const OUTCOME_MS = 30_000;
 
 /** What a later start hands to the running instance. */
 export interface HandoverMessage {
   argv: string[];
   workingDirectory: string;
+  /** The later start waits for the whole outcome of its command, however long that takes. */
+  waitForOutcome?: boolean;
 }
 
 type Ack = { ok: true } | { ok: false; error: string };
+
+/** What became of a handed-over command, sent back on the same connection after the acknowledgement. */
+export type HandoverOutcome = { ok: true } | { ok: false; reason: string };
+
+/** The way back to the start that handed a command over. */
+export interface HandoverReply {
+  /**
+   * The start waits for the whole outcome. Otherwise it should get at once what is known at once: every
+   * hand-over it waits for holds one of the lock's few connections.
+   */
+  readonly waiting: boolean;
+  /** Sends the outcome and ends the connection; later calls do nothing. */
+  send(outcome: HandoverOutcome): void;
+}
 
 /** Options of `requestSingleInstanceLock`. */
 export interface SingleInstanceOptions {
@@ -48,6 +69,27 @@ export interface SingleInstanceOptions {
   tmpDir?: string;
   /** Budget of a later start in milliseconds. */
   timeoutMs?: number;
+  /**
+   * A later start whose command was delivered waits this long for the holder to report its outcome
+   * (0, the default: it does not wait); `onOutcome` gets it, or nothing when none came in time.
+   */
+  outcomeWaitMs?: number;
+  onOutcome?: (outcome: HandoverOutcome | undefined) => void;
+  /** Asks the holder for the whole outcome rather than what it knows at once (see `HandoverReply.waiting`). */
+  waitForOutcome?: boolean;
+  /** Bytes of a hand-over line, both the one this start sends and the most the holder reads. */
+  messageBytes?: number;
+  /** Connections the holder keeps at once. */
+  maxConnections?: number;
+  /** Milliseconds the holder gives a connection for its whole line. */
+  messageDeadlineMs?: number;
+}
+
+/** What one hand-over connection may cost the holder. */
+interface ConnectionLimits {
+  messageBytes: number;
+  maxConnections: number;
+  messageDeadlineMs: number;
 }
 
 /** Failure of the single-instance lock; a refused hand-over names the bad field (`$.argv[2]`). */
@@ -60,21 +102,41 @@ export class HandoverError extends SingleInstanceError {
   override name = 'HandoverError';
 }
 
-type LockEvents = { 'second-instance': [argv: string[], workingDirectory: string] };
+type LockEvents = { 'second-instance': [argv: string[], workingDirectory: string, reply: HandoverReply] };
+
+interface PendingHandover {
+  message: HandoverMessage;
+  reply: HandoverReply;
+}
 
 /** The lock held by the first instance: emits 'second-instance' for every later start that hands over. */
 export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disposable {
-  private readonly connections = new Set<net.Socket>();
-  private readonly pending: HandoverMessage[] = [];
+  /** Open hand-over connections with the deadline of each. */
+  private readonly connections = new Map<net.Socket, Disposable>();
+  private readonly pending: PendingHandover[] = [];
   private closed: Promise<void> | undefined;
+  // A flood of connections makes one line per deadline period of each kind, not one per connection.
+  private readonly refused: Tally;
+  private readonly late: Tally;
 
   /** @param address the socket path or pipe name the lock listens on */
   constructor(
     readonly address: string,
     private readonly server: net.Server,
     private readonly report: (err: Error) => void,
+    private readonly limits: ConnectionLimits = { messageBytes: MAX_MESSAGE_BYTES, maxConnections: MAX_CONNECTIONS, messageDeadlineMs: MESSAGE_DEADLINE_MS },
   ) {
     super();
+    const every = limits.messageDeadlineMs;
+    this.refused = new Tally(every, (count) =>
+      report(new SingleInstanceError(`lock socket ${address} holds its limit of ${limits.maxConnections} connections; refused ${count} more`)),
+    );
+    this.late = new Tally(every, (count) =>
+      report(new SingleInstanceError(`lock socket ${address}: dropped ${count} connection(s) that sent no complete hand-over within ${every} ms`)),
+    );
+    // Past the cap the server closes a connection as soon as it is accepted.
+    server.maxConnections = limits.maxConnections;
+    server.on('drop', () => this.refused.add());
     server.on('connection', (socket) => this.accept(socket));
     server.on('error', (err) => this.report(new SingleInstanceError('lock socket failed', { cause: err })));
     // The typed event map leaves out EventEmitter's own 'newListener' event.
@@ -87,7 +149,10 @@ export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disp
   /** Stops listening, drops open hand-over connections and removes the socket file. */
   dispose(): Promise<void> {
     if (!this.closed) {
-      for (const socket of this.connections) socket.destroy();
+      for (const [socket, deadline] of this.connections) {
+        deadline.dispose();
+        socket.destroy();
+      }
       this.pending.length = 0;
       // Closing a unix-socket server also unlinks its file.
       this.closed = new Promise((resolve) => {
@@ -105,22 +170,33 @@ export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disp
       socket.destroy();
       return;
     }
-    this.connections.add(socket);
-    socket.once('close', () => this.connections.delete(socket));
-    const frames = new LineFrames(MAX_MESSAGE_BYTES);
+    const { messageBytes, messageDeadlineMs } = this.limits;
+    const frames = new LineFrames(messageBytes);
     let done = false;
-    socket.setTimeout(CONNECTION_IDLE_MS, () => {
-      if (!done) this.report(new SingleInstanceError('a later start sent no complete message in time'));
+    // One deadline for the whole line, however slowly or steadily it trickles in.
+    const deadline = timeout(messageDeadlineMs, () => {
+      this.late.add();
       socket.destroy();
     });
-    socket.on('error', (err) => this.report(new SingleInstanceError('hand-over connection failed', { cause: err })));
+    this.connections.set(socket, deadline);
+    socket.once('close', () => {
+      deadline.dispose();
+      this.connections.delete(socket);
+    });
+    socket.on('timeout', () => socket.destroy());
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      // A start that did not wait for its outcome is gone by the time the outcome is written.
+      if (done && (err.code === 'EPIPE' || err.code === 'ECONNRESET')) return;
+      this.report(new SingleInstanceError('hand-over connection failed', { cause: err }));
+    });
     socket.on('data', (chunk: Buffer) => {
       if (done) return;
       const line = frames.push(chunk);
       if (line === undefined) return;
       done = true;
+      deadline.dispose();
       if (line === 'overflow') {
-        this.report(new SingleInstanceError(`hand-over message exceeds ${MAX_MESSAGE_BYTES} bytes; connection dropped`));
+        this.report(new SingleInstanceError(`hand-over message exceeds ${messageBytes} bytes; connection dropped`));
         socket.destroy();
         return;
       }
@@ -133,8 +209,19 @@ export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disp
         socket.end(encode<Ack>({ ok: false, error: error.message }));
         return;
       }
-      socket.end(encode<Ack>({ ok: true }));
-      this.deliver(message);
+      socket.write(encode<Ack>({ ok: true }));
+      // The connection stays open for the command's outcome; a start that does not wait for it just closes.
+      socket.setTimeout(OUTCOME_MS);
+      let replied = false;
+      const reply: HandoverReply = {
+        waiting: message.waitForOutcome === true,
+        send: (outcome) => {
+          if (replied) return;
+          replied = true;
+          if (!socket.destroyed) socket.end(encode<HandoverOutcome>(outcome));
+        },
+      };
+      this.deliver({ message, reply });
     });
     socket.on('end', () => {
       // An empty connection is harmless; a cut-off message is worth a log line.
@@ -142,17 +229,18 @@ export class SingleInstanceLock extends EventEmitter<LockEvents> implements Disp
     });
   }
 
-  private deliver(message: HandoverMessage): void {
+  private deliver(handover: PendingHandover): void {
     if (this.listenerCount('second-instance') === 0) {
       if (this.pending.length >= MAX_PENDING) {
-        this.pending.shift();
+        this.pending.shift()!.reply.send({ ok: false, reason: 'dropped: too many later starts arrived before the container was ready' });
         this.report(new SingleInstanceError('too many hand-overs before anyone listened; dropped the oldest'));
       }
-      this.pending.push(message);
+      this.pending.push(handover);
       return;
     }
+    const { message, reply } = handover;
     try {
-      this.emit('second-instance', message.argv, message.workingDirectory);
+      this.emit('second-instance', message.argv, message.workingDirectory, reply);
     } catch (err) {
       this.report(new SingleInstanceError('a second-instance listener threw', { cause: err }));
     }
@@ -202,6 +290,11 @@ export async function requestSingleInstanceLock(
   const isPipe = platform === 'win32';
   const address = instanceAddress(userDataDir, platform, options.tmpDir);
   const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const limits: ConnectionLimits = {
+    messageBytes: options.messageBytes ?? MAX_MESSAGE_BYTES,
+    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    messageDeadlineMs: options.messageDeadlineMs ?? MESSAGE_DEADLINE_MS,
+  };
 
   if (!isPipe) {
     if (Buffer.byteLength(address) > maxSocketPathBytes(platform)) {
@@ -216,11 +309,16 @@ export async function requestSingleInstanceLock(
     }
   }
 
-  const text = JSON.stringify({ argv: [...options.argv], workingDirectory: options.workingDirectory });
-  const payload = Buffer.byteLength(text) <= MAX_MESSAGE_BYTES ? Buffer.from(text + '\n') : undefined;
-  const handOver = () => connectAndHandOver(address, payload, Math.max(deadline - Date.now(), MIN_HANDOVER_MS));
+  const text = JSON.stringify({
+    argv: [...options.argv],
+    workingDirectory: options.workingDirectory,
+    ...(options.waitForOutcome ? { waitForOutcome: true } : {}),
+  });
+  const payload = Buffer.byteLength(text) <= limits.messageBytes ? Buffer.from(text + '\n') : undefined;
+  const outcome = { waitMs: options.outcomeWaitMs ?? 0, report: options.onOutcome };
+  const handOver = () => connectAndHandOver(address, payload, limits.messageBytes, Math.max(deadline - Date.now(), MIN_HANDOVER_MS), outcome);
   const takeLock = async (server: net.Server) => {
-    const lock = new SingleInstanceLock(address, server, report);
+    const lock = new SingleInstanceLock(address, server, report, limits);
     if (!isPipe) {
       try {
         await fs.chmod(address, 0o600);
@@ -279,14 +377,41 @@ function parseHandover(line: Buffer): HandoverMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new SingleInstanceError('hand-over message: $ must be an object');
   }
-  const { argv, workingDirectory } = value as Record<string, unknown>;
+  const { argv, workingDirectory, waitForOutcome } = value as Record<string, unknown>;
   if (!Array.isArray(argv)) throw new SingleInstanceError('hand-over message: $.argv must be an array of strings');
   const bad = argv.findIndex((item) => typeof item !== 'string');
   if (bad !== -1) throw new SingleInstanceError(`hand-over message: $.argv[${bad}] must be a string`);
   if (typeof workingDirectory !== 'string') {
     throw new SingleInstanceError('hand-over message: $.workingDirectory must be a string');
   }
-  return { argv: argv as string[], workingDirectory };
+  if (waitForOutcome !== undefined && typeof waitForOutcome !== 'boolean') {
+    throw new SingleInstanceError('hand-over message: $.waitForOutcome must be a boolean');
+  }
+  return { argv: argv as string[], workingDirectory, ...(waitForOutcome === true ? { waitForOutcome } : {}) };
+}
+
+/**
+ * Counts events and reports them at most once a period: the first at once, the ones after it with
+ * the next event past the period (a count still open when events stop goes unreported).
+ */
+class Tally {
+  private count = 0;
+  private reportedAt = -Infinity;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly say: (count: number) => void,
+  ) {}
+
+  add(): void {
+    this.count++;
+    const now = Date.now();
+    if (now - this.reportedAt < this.periodMs) return;
+    this.reportedAt = now;
+    const count = this.count;
+    this.count = 0;
+    this.say(count);
+  }
 }
 
 /** Collects chunks up to the first newline, whatever the chunk boundaries. */
@@ -312,14 +437,23 @@ class LineFrames {
  * someone holds the lock but the command line did not reach it; 'closed': the connection ended without
  * an answer.
  */
-type HandoverOutcome = 'absent' | 'delivered' | 'closed' | HandoverError;
+type HandoverAttempt = 'absent' | 'delivered' | 'closed' | HandoverError;
 
-function connectAndHandOver(address: string, payload: Buffer | undefined, timeoutMs: number): Promise<HandoverOutcome> {
+function connectAndHandOver(
+  address: string,
+  payload: Buffer | undefined,
+  messageBytes: number,
+  timeoutMs: number,
+  outcome: { waitMs: number; report?: (outcome: HandoverOutcome | undefined) => void },
+): Promise<HandoverAttempt> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(address);
-    const frames = new LineFrames(MAX_ACK_BYTES);
+    let frames = new LineFrames(MAX_ACK_BYTES);
     let connected = false;
     let settled = false;
+    let limit: Disposable;
+    // After the acknowledgement: waiting for the outcome line, with what came after the acknowledgement's newline.
+    let awaitingOutcome = false;
     // The first of these ends the attempt; the rest find it over.
     const end = () => {
       if (settled) return false;
@@ -328,18 +462,24 @@ function connectAndHandOver(address: string, payload: Buffer | undefined, timeou
       socket.destroy();
       return true;
     };
-    const finish = (outcome: HandoverOutcome) => end() && resolve(outcome);
+    const delivered = (received: HandoverOutcome | undefined) => {
+      if (!end()) return;
+      outcome.report?.(received);
+      resolve('delivered');
+    };
+    const finish = (attempt: HandoverAttempt) => end() && resolve(attempt);
     const fail = (err: SingleInstanceError) => end() && reject(err);
     const held = (message: string, cause?: unknown) => finish(new HandoverError(message, cause === undefined ? undefined : { cause }));
-    const limit = timeout(timeoutMs, () =>
+    limit = timeout(timeoutMs, () =>
       held(connected ? 'the running instance did not acknowledge the hand-over in time' : `connecting to ${address} timed out`),
     );
     socket.once('connect', () => {
       connected = true;
       if (payload) socket.write(payload);
-      else held(`this start's arguments exceed ${MAX_MESSAGE_BYTES} bytes and cannot be handed over`);
+      else held(`this start's arguments exceed ${messageBytes} bytes and cannot be handed over`);
     });
     socket.on('data', (chunk: Buffer) => {
+      if (awaitingOutcome) return readOutcome(chunk);
       const line = frames.push(chunk);
       if (line === undefined) return;
       if (line === 'overflow') return held('the running instance sent an oversized acknowledgement');
@@ -349,18 +489,37 @@ function connectAndHandOver(address: string, payload: Buffer | undefined, timeou
       } catch (err) {
         return held('the running instance sent an unreadable acknowledgement', err);
       }
-      if (ack?.ok === true) finish('delivered');
-      else held(`the running instance refused the hand-over: ${ack?.ok === false ? ack.error : 'no reason given'}`);
+      if (ack?.ok !== true) return held(`the running instance refused the hand-over: ${ack?.ok === false ? ack.error : 'no reason given'}`);
+      if (outcome.waitMs <= 0) return finish('delivered');
+      awaitingOutcome = true;
+      frames = new LineFrames(MAX_ACK_BYTES);
+      limit.dispose();
+      limit = timeout(outcome.waitMs, () => delivered(undefined));
+      const rest = chunk.subarray(chunk.indexOf(0x0a) + 1);
+      if (rest.length > 0) readOutcome(rest);
     });
+    const readOutcome = (chunk: Buffer) => {
+      const line = frames.push(chunk);
+      if (line === undefined) return;
+      let received: HandoverOutcome | undefined;
+      try {
+        const value = line === 'overflow' ? undefined : (JSON.parse(line.toString('utf8')) as HandoverOutcome);
+        received = value?.ok === true || (value?.ok === false && typeof value.reason === 'string') ? value : undefined;
+      } catch {
+        // An unreadable outcome is no outcome: the command was delivered all the same.
+      }
+      delivered(received);
+    };
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      if (connected) finish('closed');
+      if (awaitingOutcome) delivered(undefined);
+      else if (connected) finish('closed');
       else if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('absent');
       // A holder that is quitting resets the connections still waiting for it: like a hand-over cut
       // short, this start tries again (and may become the next holder).
       else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('closed');
       else fail(new SingleInstanceError(`cannot connect to ${address}`, { cause: err }));
     });
-    socket.on('close', () => finish('closed'));
+    socket.on('close', () => (awaitingOutcome ? delivered(undefined) : finish('closed')));
   });
 }
 
@@ -428,22 +587,13 @@ async function acquireTakeover(
   try {
     const [text, stat] = await Promise.all([fs.readFile(lockPath, 'utf8'), fs.stat(lockPath)]);
     const pid = Number.parseInt(text, 10);
-    const abandoned = Number.isInteger(pid) && pid > 0 ? !isAlive(pid) : Date.now() - stat.mtimeMs > ABANDONED_TAKEOVER_MS;
+    const abandoned = Number.isInteger(pid) && pid > 0 ? !isProcessAlive(pid) : Date.now() - stat.mtimeMs > ABANDONED_TAKEOVER_MS;
     if (abandoned) await fs.rm(lockPath, { force: true });
   } catch (err) {
     // Gone in the meantime: the next try may create it.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   return undefined;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Creates or checks the fallback folder in the shared temp folder: ours, a real folder, private. */

@@ -3,7 +3,9 @@
 import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import { DisposableStore, listen, type Disposable } from '../base/common/lifetime.js';
 import type { Encoded } from './common/codec.js';
+import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './common/messageLimits.js';
 import { CHANNEL_BINDING, PAGE_DISPATCH, parsePageMessage, type MainMessage, type PageMessage } from './common/wire.js';
+import { MessageBudget } from './messageBudget.js';
 import { RemoteObjects } from './remoteObjects.js';
 import type { ShellLog } from './shellLog.js';
 
@@ -19,6 +21,8 @@ export interface MessageOwner {
   /** A message reached the page, so it answers. */
   answered(): void;
   refused(reason: string): void;
+  /** The page's document is the owner's own content: only then do messages go to it or come from it. */
+  trusted(): boolean;
   /** A message of the page the window acts on itself. */
   take(msg: Extract<PageMessage, { k: 'send' | 'key' }>, decode: (value: Encoded) => unknown): void;
 }
@@ -31,13 +35,15 @@ export class WindowMessages implements Disposable {
   readonly #owner: MessageOwner;
   readonly #store: DisposableStore;
   readonly #topContexts = new Set<number>();
+  readonly #budget: MessageBudget;
   readonly remote: RemoteObjects;
 
-  constructor(id: number, session: CDPSession, log: ShellLog, owner: MessageOwner) {
+  constructor(id: number, session: CDPSession, log: ShellLog, owner: MessageOwner, limits: MessageLimits = DEFAULT_MESSAGE_LIMITS) {
     this.#id = id;
     this.#session = session;
     this.#log = log;
     this.#owner = owner;
+    this.#budget = new MessageBudget(id, limits, log, { name: () => (owner.root as { appName?: unknown }).appName as string | undefined });
     this.#store = new DisposableStore(`the messages of window ${id}`);
     this.remote = this.#store.add(new RemoteObjects((cb, a) => this.deliver({ k: 'cb', cb, a })));
   }
@@ -56,7 +62,7 @@ export class WindowMessages implements Disposable {
   }
 
   deliver(msg: MainMessage): void {
-    if (this.#owner.gone()) return;
+    if (this.#owner.gone() || !this.#owner.trusted()) return;
     const expression = `globalThis.${PAGE_DISPATCH}?.(${JSON.stringify(JSON.stringify(msg))})`;
     this.#session.send('Runtime.evaluate', { expression }).then(() => this.#owner.answered(), (err: Error) => {
       if (!this.#owner.gone()) this.#log.warn(`window ${this.#id}: a message did not reach the page: ${err.message}`);
@@ -73,10 +79,14 @@ export class WindowMessages implements Disposable {
 
   #onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== CHANNEL_BINDING || this.#owner.destroyed()) return;
+    // First, before anything is parsed: the budget logs its refusals itself, once per window.
+    const over = this.#budget.refusal(e.payload);
+    if (over !== undefined) return this.#owner.refused(over);
     if (!this.#topContexts.has(e.executionContextId)) {
       this.#refuse('message from a frame that is not the top frame of the window', 'refused a ');
       return;
     }
+    if (!this.#owner.trusted()) return;
     let msg: PageMessage;
     try {
       msg = parsePageMessage(e.payload);
@@ -90,6 +100,9 @@ export class WindowMessages implements Disposable {
         break;
       case 'call':
         this.#reply(msg.id, () => this.remote.call(msg.fn, msg.a));
+        break;
+      case 'over':
+        this.#budget.refusedInPage(msg.limit);
         break;
       default:
         this.#owner.take(msg, (a) => this.remote.decode(a));

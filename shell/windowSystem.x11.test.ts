@@ -50,7 +50,10 @@ describe('container windows on a real X server with openbox', { skip }, () => {
     // The browser and the X tools of the local SDK take the display from the environment.
     process.env.DISPLAY = x.display;
     server = await servePages(
-      Object.fromEntries(['plain', 'framed', 'top', 'full', 'parent', 'child', 'low', 'high'].map((name) => [`/${name}`, `<!doctype html><title>x-${name}</title><body style="background:#0a0"></body>`])),
+      {
+        ...Object.fromEntries(['plain', 'framed', 'top', 'full', 'parent', 'child', 'low', 'high'].map((name) => [`/${name}`, `<!doctype html><title>x-${name}</title><body style="background:#0a0"></body>`])),
+        '/element': '<!doctype html><title>x-element</title><body style="background:#0a0"><div id="v" style="width:40px;height:40px;background:#00f"></div></body>',
+      },
     );
     const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
     const nativeWindows = await loadNativeWindows('linux', x.display, log);
@@ -174,6 +177,32 @@ describe('container windows on a real X server with openbox', { skip }, () => {
     await until('fullscreen again', () => geometry(id), (g) => g.width === 1920 && g.height === 1080);
     // The browser may still report the 'minimized' of the window's opening here; what counts is that its own fullscreen is not taken.
     assert.notEqual(await win.getWindowState(), 'fullscreen');
+    await win.destroy();
+  });
+
+  it('takes a page\'s element fullscreen through the window system, without the browser\'s own', async () => {
+    const win = await open('element');
+    const id = await handleFromPage(win);
+    const entered = await win.executeJavaScript(
+      `new Promise((resolve) => {
+        document.addEventListener('fullscreenchange', () => resolve(document.fullscreenElement && document.fullscreenElement.id), { once: true });
+        document.getElementById('v').requestFullscreen();
+      })`,
+      true,
+    );
+    assert.equal(entered, 'v');
+    await until('fullscreen', () => x.values(id, '_NET_WM_STATE'), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'));
+    await until('over the screen', () => geometry(id), (g) => g.width === 1920 && g.height === 1080);
+    assert.notEqual(await win.getWindowState(), 'fullscreen');
+    assert.equal(await win.executeJavaScript('document.querySelector(":fullscreen")'), null, 'the browser\'s own fullscreen is not taken');
+    // The element covers the screen, and where the browser shows its exit bubble there is only the element.
+    const BLUE = 0x0000ff;
+    const shot = await until('the element over the screen', () => screenshot(x.display, { x: 560, y: 0, width: 800, height: 160 }), (rows) => rows.every((row) => row.every((p) => p === BLUE)));
+    assert.equal(shot.length, 160);
+    await win.executeJavaScript('document.exitFullscreen()');
+    await until('out of fullscreen', () => x.values(id, '_NET_WM_STATE'), (s) => !s.includes('_NET_WM_STATE_FULLSCREEN'));
+    await until('back at its size', () => geometry(id), (g) => g.width === 400 && g.height === 300);
+    assert.deepEqual(await win.executeJavaScript('[document.fullscreenElement, document.getElementById("v").getBoundingClientRect().width]'), [null, 40]);
     await win.destroy();
   });
 

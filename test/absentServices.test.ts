@@ -64,8 +64,8 @@ describe('the container without the panel services', () => {
     const cases = [
       {
         service: 'UDI',
-        line: (e: LogEntry) => e.message === `'[UDI] SSE重连失败，5s后重试'`,
-        says: `the UDI service at ${udiSocket} cannot be reached (connect ENOENT ${udiSocket}); the container goes on without it and tries again every 5 s`,
+        line: (e: LogEntry) => e.message.startsWith(`'[UDI] no device-control service listens at`),
+        says: `[UDI] no device-control service listens at ${udiSocket} (connect ENOENT ${udiSocket}); the container goes on without it, retries every 5 s`,
       },
       {
         service: 'update',

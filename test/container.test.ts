@@ -117,9 +117,10 @@ describe('the container started by its launcher', () => {
     assert.match(windowLog, /'sections apis,messages,listeners,node,ipc \?extra=hello'/);
     const sdk = JSON.parse(/'sdk (.*)'/.exec(windowLog)![1]);
     // The real main SDK of this platform, as the page's first script reads it. The native local SDK
-    // is absent here, so its areas (activity, app) are left out.
+    // is absent here, so the area that needs it (app) is left out; the file operations and the Linux
+    // window tools work without it.
     assert.deepEqual(sdk, {
-      apis: ['keyboard', 'mainTrack', 'track', 'udi', 'window', 'zurodEve'],
+      apis: ['activity', 'filesystem', 'keyboard', 'mainTrack', 'track', 'udi', 'window', 'zurodEve'],
       listeners: ['messageChannel', 'offGlobalBackPress', 'offHidePress', 'offHomePress', 'onBackPress', 'onCloseTopWindow', 'onGlobalBackPress', 'onHidePress', 'onHomePress'],
       node: ['ENV', 'isOnline'],
       env: 'production',

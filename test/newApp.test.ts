@@ -26,6 +26,18 @@ function typeCheck(dir: string): { status: number | null; output: string } {
   return { status: r.status, output: r.stdout + r.stderr };
 }
 
+/** A copy of the app folder `dir` under `tmp/<where>` whose jsconfig.json still finds the declarations. */
+function checkedCopy(dir: string, where: string): string {
+  const copy = path.join(tmp, where, path.basename(dir));
+  fs.cpSync(dir, copy, { recursive: true });
+  const config = JSON.parse(fs.readFileSync(path.join(copy, 'jsconfig.json'), 'utf8'));
+  const types = path.join(ROOT, 'types', 'index.d.ts');
+  config.compilerOptions.paths = { pelmos: [types] };
+  config.include = ['*.js', types];
+  fs.writeFileSync(path.join(copy, 'jsconfig.json'), JSON.stringify(config));
+  return copy;
+}
+
 describe('npm run new-app', () => {
   const apps = path.join(tmp, 'apps');
 
@@ -54,18 +66,27 @@ describe('npm run new-app', () => {
     const good = typeCheck(dir);
     assert.equal(good.status, 0, good.output);
 
-    const broken = path.join(tmp, 'broken', 'board');
-    fs.cpSync(dir, broken, { recursive: true });
-    const config = JSON.parse(fs.readFileSync(path.join(broken, 'jsconfig.json'), 'utf8'));
-    const types = path.join(ROOT, 'types', 'index.d.ts');
-    config.compilerOptions.paths = { pelmos: [types] };
-    config.include = ['*.js', types];
-    fs.writeFileSync(path.join(broken, 'jsconfig.json'), JSON.stringify(config));
+    const broken = checkedCopy(dir, 'broken');
     const page = path.join(broken, 'app.js');
     fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('sdk.node.isOnline()', 'sdk.node.isOnlin()'));
     const bad = typeCheck(broken);
     assert.notEqual(bad.status, 0);
     assert.match(bad.output, /isOnlin/);
+  });
+
+  it("has a descriptor whose check names each wrong field: a value of the wrong type and an unknown field together", () => {
+    const copy = checkedCopy(path.join(apps, 'board'), 'wrong-descriptor');
+    const main = path.join(copy, 'main.js');
+    const text = fs.readFileSync(main, 'utf8');
+    assert.ok(text.includes("name: 'board',") && text.includes("appId: 'board',"), text);
+    fs.writeFileSync(main, text.replace("name: 'board',", 'name: 42,').replace("appId: 'board',", "appId: 'board',\n    windw: { width: 1 },\n    keepAlive: 'yes',"));
+    const r = typeCheck(copy);
+    assert.notEqual(r.status, 0);
+    for (const [line, expected] of [
+      [8, /main\.js\(8,\d+\): error TS2322: Type 'number' is not assignable to type 'string'/],
+      [10, /main\.js\(10,\d+\): error TS2561: .*'windw' does not exist/],
+      [11, /main\.js\(11,\d+\): error TS2322: Type 'string' is not assignable to type 'boolean \| undefined'/],
+    ] as const) assert.match(r.output, expected, `line ${line}: ${r.output}`);
   });
 
   it('starts in the container: the page runs with lightSDK and logs to its window log', async () => {

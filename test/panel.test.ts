@@ -12,6 +12,16 @@ import { logEntries, profileProcesses, traceRecords, type Sequence, type LogEntr
 
 const ROOT = path.join(__dirname, '..');
 const CLI = path.join(ROOT, 'dist', 'emulator', 'panel', 'cli.js');
+/** However it is ended, the simulator is gone within this. */
+const END_WITHIN_MS = 5000;
+
+/** Resolves with the exit code, or fails when the run is still there `END_WITHIN_MS` after `began`. */
+async function endsInTime(run: PanelRun, began: number, how: string): Promise<number | string> {
+  const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still running ${END_WITHIN_MS} ms after ${how}`)), END_WITHIN_MS).unref());
+  const code = await Promise.race([run.exited, late]);
+  assert.ok(Date.now() - began < END_WITHIN_MS, `${how}: ended after ${Date.now() - began} ms`);
+  return code;
+}
 
 /** A running simulator: its console in and out, and where it keeps the container's files. */
 interface PanelRun {
@@ -118,6 +128,7 @@ function listening(target: { path: string } | { port: number }): Promise<boolean
 /** Everything the simulator started, read from what it printed, while it runs. */
 function started(run: PanelRun) {
   return {
+    lock: path.join(run.userData, 'instance.sock'),
     pid: run.containerPid(),
     profile: path.join(run.userData, 'browser-profile'),
     udiSocket: run.address('UDI service'),
@@ -132,6 +143,7 @@ async function assertNothingLeft(what: ReturnType<typeof started>): Promise<void
   const browser = await waitFor(() => profileProcesses(what.profile), (l) => l.length === 0, 10_000, 'the browser to end').catch(() => profileProcesses(what.profile));
   assert.deepEqual(browser, [], 'no browser process is left');
   assert.equal(fs.existsSync(path.dirname(what.udiSocket)), false, 'the private socket folder is removed');
+  assert.equal(fs.existsSync(what.lock), false, 'the container\'s lock socket is removed');
   assert.equal(await listening({ path: what.udiSocket }), false);
   for (const port of what.ports) assert.equal(await listening({ port }), false, `nothing listens on ${port}`);
 }
@@ -203,6 +215,18 @@ describe('the simulated panel', () => {
     const cmdline = fs.readFileSync(`/proc/${run.containerPid()}/cmdline`, 'utf8');
     const seen = [run.output(), cmdline, readLogDir(path.join(run.userData, 'logs', 'ZurodEve-Container')), fs.readFileSync(run.address('container console'), 'utf8')];
     for (const secret of secrets) for (const text of seen) assert.equal(text.includes(secret), false, 'a secret is never printed, logged or on a command line');
+    // The browser and its helpers get the container's environment without them.
+    const browser = profileProcesses(path.join(run.userData, 'browser-profile'));
+    assert.ok(browser.length > 0, 'the browser runs');
+    for (const pid of browser) {
+      let theirs: string;
+      try {
+        theirs = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+      } catch {
+        continue; // a helper that ended meanwhile
+      }
+      for (const secret of secrets) assert.equal(theirs.includes(secret), false, `a secret in the environment of browser process ${pid}`);
+    }
     const mode = fs.statSync(path.dirname(run.address('UDI service'))).mode & 0o777;
     assert.equal(mode, 0o700, 'the sockets live in a private folder');
     assert.equal(fs.statSync(run.address('volume control')).mode & 0o777, 0o600);
@@ -254,7 +278,7 @@ describe('the simulated panel', () => {
     const what = started(run);
     const out = run.output().length;
     run.type('quit');
-    assert.equal(await run.exited, 0);
+    assert.equal(await endsInTime(run, Date.now(), 'quit'), 0);
     await run.line(out, /^panel: everything stopped$/, 'the simulator to say it stopped');
     await assertNothingLeft(what);
   });
@@ -263,6 +287,8 @@ describe('the simulated panel', () => {
 describe('the simulated panel ending otherwise', () => {
   const ends = [
     { how: 'Ctrl+C at its console', end: (run: PanelRun) => run.child.kill('SIGINT'), said: /^panel: interrupted;/ },
+    { how: 'SIGTERM', end: (run: PanelRun) => run.child.kill('SIGTERM'), said: /^panel: terminated;/ },
+    { how: 'the end of its input', end: (run: PanelRun) => run.child.stdin!.end(), said: /^panel: the console closed;/ },
     { how: 'the end of the container', end: (run: PanelRun) => process.kill(run.containerPid(), 'SIGTERM'), said: /^panel: the container ended \(0\);/ },
   ];
   for (const { how, end, said } of ends) {
@@ -272,10 +298,45 @@ describe('the simulated panel ending otherwise', () => {
       await run.line(0, /^commands:/, 'the simulator to start', 60_000);
       await run.settingsLog.next(0, pageSaid('ready'), 'the settings page to read the panel', 60_000);
       const what = started(run);
+      const began = Date.now();
       end(run);
-      assert.equal(await run.exited, 0);
+      assert.equal(await endsInTime(run, began, how), 0);
       await run.line(0, said, 'the reason for the end');
       await assertNothingLeft(what);
     });
   }
+});
+
+describe('the simulated panel given its commands at once', () => {
+  it('carries them out in order once the container is ready, then ends at the end of its input', async (t) => {
+    const run = startPanelRun();
+    t.after(() => discard(run));
+    // Written before the container can be ready: a script piped into npm run panel.
+    run.child.stdin!.end(['volume 30', 'mute on', 'reload home', 'open nosuchapp', 'open notes hello', 'key home', 'usb insert', 'network offline', 'volume 40', ''].join('\n'));
+    assert.equal(await run.exited, 0, run.output());
+    const expected = [
+      /^panel: the container is ready; volume 50, not muted$/,
+      /^volume 30, not muted; change event sent$/,
+      /^volume 30, muted; change event sent$/,
+      /^reload home: index\.html marked saved; live reload reloads its windows$/,
+      /^open nosuchapp: not carried out: no app named "nosuchapp" is registered$/,
+      /^open notes hello: carried out$/,
+      /^rpc home: carried out$/,
+      /^usb disk inserted at \S+; the USB message sent; disks: \S+$/,
+      /^network offline: isOnline probes of pages now fail/,
+      /^volume 40, muted; change event sent$/,
+      /^panel: the console closed;/,
+      /^panel: everything stopped$/,
+    ];
+    const lines = run.output().split('\n');
+    let at = -1;
+    for (const pattern of expected) {
+      const next = lines.findIndex((l, i) => i > at && pattern.test(l));
+      assert.ok(next > at, `${pattern} after the lines before it in:\n${run.output()}`);
+      at = next;
+    }
+    // The commands reached the container: the app opened as on a later start, the page watcher saw the save.
+    await run.mainLog.next(0, (e) => e.message === `'应用 notes 新建窗口配置: '`, 'the notes window');
+    await run.mainLog.next(0, (e) => e.message === `'[live reload]: home: index.html saved; reloading 1 window(s)'`, 'the reload of home');
+  });
 });

@@ -46,6 +46,11 @@ export interface AppDescriptor {
   loadURL?: string;
   /** Scheme of the built address ("http" when `url` is set, else "file:"). */
   protocol?: string;
+  /**
+   * Further origins (`https://host[:port]`) whose pages are the app's own, beside its folder and the
+   * origin of its address: a window that navigates to one keeps its `lightSDK`; any other page gets none.
+   */
+  trustedOrigins?: string[];
   /** Options of the main window laid over the defaults field by field; `webPreferences` is removed. */
   window?: WindowOptions;
   /** Icon file name without extension, relative to the app's folder (default "icons/{name}"). */
@@ -71,6 +76,17 @@ export interface AppDescriptor {
   /** Usage tracking of the app. */
   track?: TrackConfig;
 }
+
+/**
+ * The field names of an `AppDescriptor`; the values are left to the `AppDescriptor` check except the
+ * hooks'. Checked against both, a descriptor has its unknown fields named also while another field
+ * has the wrong type (a check against `AppDescriptor` alone then names only the wrong type). The
+ * template's `main.js` shows both checks.
+ */
+export type DescriptorFields = {
+  // Hooks keep their types, so that their parameters are typed from the descriptor.
+  [K in keyof AppDescriptor]?: NonNullable<AppDescriptor[K]> extends (...args: never[]) => unknown ? AppDescriptor[K] : unknown;
+};
 
 /** The version file `VersionConfig.json` (and the platform version files `windows_version.json`, `linux_version.json`). */
 export interface VersionConfig {
@@ -273,7 +289,11 @@ export interface AppWindow {
   createWindow?(options?: ChildWindowOptions): Promise<AppWindow>;
   /** Resolves path parts inside the app's folder (the version subfolder for versioned apps). */
   getAppPath?(...parts: string[]): Promise<string>;
-  /** Opens the app's window log; gives its channel name. */
+  /**
+   * Opens the app's window log; gives its channel name. A window may open its own name's log and, up to the
+   * setting `windowLogsPerWindow`, others that no other window or app holds; only its own records on the channel are written.
+   * @throws a RendererLogError for the main log, a name another window or app holds, and beyond the limit
+   */
   registerRendererLog?(appName: string): Promise<string>;
   /** Shows the window. */
   show(): Promise<void>;

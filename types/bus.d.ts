@@ -2,7 +2,7 @@
 
 /** A response body of the bus; requests fail with it unless `code` is 200. */
 export interface BusResponseBody {
-  /** 200 success; 400 a malformed request (msg names the field); 404 no such window, or its page crashed or ended ("找不到服务" + name); 405 time limit ("访问超时"); 500 a responder's error; 502 no responder ("找不到服务响应注册" + service name). */
+  /** 200 success; 400 a malformed request (msg names the field); 404 no such window, or its page crashed or ended ("找不到服务" + name); 405 time limit ("访问超时"); 413 a reply larger than the bus message limit (msg names its size and the limit); 500 a responder's error; 502 no responder ("找不到服务响应注册" + service name). */
   code: number;
   /** The answer. */
   data?: unknown;
@@ -28,18 +28,18 @@ export interface BusClient {
    * Sends a request and resolves with the response's `data`; a limit of 0 or none uses the default.
    * @throws a BusResponseBody when the code is not 200, with code 405 and msg "访问超时" after the time limit
    */
-  request(to?: string, eventName?: string, body?: unknown, timeout?: number): Promise<unknown>;
+  request(to: string, eventName: string, body?: unknown, timeout?: number): Promise<unknown>;
   /** Registers this window's responder for a service, replacing an earlier one. */
   response(eventName: string, handler: (body: unknown, reply: BusReply) => unknown): void;
   /** Publishes an event from this window. */
-  publisher(eventName?: string, data?: unknown): void;
+  publisher(eventName: string, data?: unknown): void;
   /**
    * Subscribes to an event of a publisher; gives the function that ends the subscription.
    * @throws "callback required a function" without a handler function
    */
-  subscriber(publisherName?: string, eventName?: string, handler?: (data: unknown) => unknown): () => void;
+  subscriber(publisherName: string, eventName: string, handler: (data: unknown) => unknown): () => void;
   /** Ends every subscription of the handler. */
-  unsubscriber(publisherName?: string, eventName?: string, handler?: (data: unknown) => unknown): void;
+  unsubscriber(publisherName: string, eventName: string, handler: (data: unknown) => unknown): void;
   /** Ends every subscription of the window. */
   unsubscriberAll(publisherName?: string, eventName?: string): void;
   /** Changes the default time limit (20,000 ms without an argument). */

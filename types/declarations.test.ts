@@ -204,6 +204,11 @@ describe('an app checked against the declarations', () => {
       ["lightSDK.apis.registry.regGetInt('HKEY_LOCAL_MACHINE\\\\X', 'v');", /'lightSDK.apis.registry' is possibly 'undefined'/],
       ["lightSDK.apis.display?.setMode(1);", /Argument of type 'number' is not assignable/],
       ["/** @type {number} */ const n = lightSDK.apis.app.getAppList();", /Promise<AppRecord\[\]>' is not assignable to type 'number'/],
+      // The bus operations' addressee, service or event and handler cannot be left out.
+      ["lightSDK.ipc.request('messenger');", /Expected 2-4 arguments, but got 1/],
+      ["lightSDK.ipc.subscriber('messenger', 'greeting');", /Expected 3 arguments, but got 2/],
+      ["lightSDK.ipc.publisher();", /Expected 1-2 arguments, but got 0/],
+      ["lightSDK.ipc.unsubscriber('messenger', 'greeting');", /Expected 3 arguments, but got 2/],
     ];
     const problems = check({ 'wrong.js': `// @ts-check\n${cases.map(([line]) => line).join('\n')}\n` });
     assert.equal(problems.length, cases.length, problems.join('\n'));

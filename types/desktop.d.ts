@@ -205,7 +205,7 @@ export interface EnvRecord {
 export interface NodeEntries {
   /**
    * Resolves with true when the internet is reachable (about 3 s at most); the answer may come from the last probe.
-   * @throws the plain value false (not an error) when it is not reachable
+   * @throws when it is not reachable: in a page an `Error` whose message is "false"; a main-process hook gets the plain value false
    */
   isOnline(): Promise<true>;
   /** The build's environment. */

@@ -103,7 +103,7 @@ export interface CopyFileOptions {
 export interface FilesystemApis {
   /** The space on the volume holding the path; nothing when the disk-usage module did not load. */
   getDiskUsage(path: string): Promise<DiskUsage | undefined>;
-  /** The USB disks, under "usb-disk-list". */
+  /** The USB disks, under "usb-disk-list". Needs the native local SDK component. */
   getUsbList(): Promise<{ 'usb-disk-list': UsbDiskInfo[] }>;
   /** The folder's entries; never fails: unreadable items are left out, and a file or an unreadable folder gives an empty list. */
   getFileList(folder: string, options?: FileListOptions): Promise<FileSuccess<FileListData>>;

@@ -3,7 +3,8 @@
 //
 // Platform tags: `@platform win32` marks what only Windows has (absent from the SDK on Linux);
 // a member without a tag has the platforms of the area that holds it, and an untagged area is on
-// every platform (win32 and linux).
+// every platform (win32 and linux). "Needs the native local SDK component" marks what is absent while that
+// component is not installed (development machines run its stand-in: `npm start`, `npm run panel`).
 import type { ActivityApis, AppApis, AppMessages, KeyboardApis, MainListeners, NodeEntries } from './desktop';
 import type { DeviceApis, DisplayApis, DisplayMessages, InputSourceApis, InputSourceMessages } from './device';
 import type { FilesystemApis, UsbMessages } from './files';
@@ -14,14 +15,14 @@ import type { MainTrack, MainTrackApis } from './track';
 
 /** The areas of `apis` contributed by the main plug-ins, the same in the main process and in pages. */
 export interface SharedApis {
-  /** Window and taskbar control. */
+  /** Window and taskbar control; on Windows it needs the native local SDK component. */
   activity: ActivityApis;
-  /** Installed programs and other light apps. */
+  /** Installed programs and other light apps. Needs the native local SDK component. */
   app: AppApis;
-  /** Disks, folders and file copies. */
+  /** Disks, folders and file copies; only `getUsbList` needs the native local SDK component. */
   filesystem: FilesystemApis;
   /**
-   * The registry through the local SDK.
+   * The registry through the local SDK. Needs the native local SDK component.
    * @platform win32
    */
   registry?: RegistryApis;
@@ -58,11 +59,11 @@ export interface SharedApis {
 
 /** The areas of `messages` contributed by the main plug-ins. */
 export interface SharedMessages {
-  /** Events of the installed programs. */
+  /** Events of the installed programs. Needs the native local SDK component. */
   app: AppMessages;
-  /** Wallpaper, volume, settings-file and Wi-Fi changes. */
+  /** Wallpaper, volume, settings-file and Wi-Fi changes. Needs the native local SDK component. */
   setting: SettingMessages;
-  /** USB disks plugged in and pulled out. */
+  /** USB disks plugged in and pulled out. Needs the native local SDK component. */
   usb: UsbMessages;
   /**
    * Registry watches.
@@ -70,7 +71,7 @@ export interface SharedMessages {
    */
   registry?: RegistryMessages;
   /**
-   * Address changes of the network adapters.
+   * Address changes of the network adapters. Needs the native local SDK component.
    * @platform win32
    */
   ethernet?: EthernetMessages;

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
+import { SECRET_VARIABLES } from '../base/config.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { endsWithin } from '../test/support/processes.js';
 import { defaultCommandRunner, type CommandOutput, type ExecError } from './commandRunner.js';
@@ -53,5 +54,28 @@ describe('the default runner', posixOnly, () => {
   test('a run that ends within its limit is untouched by it', async () => {
     assert.deepEqual(await defaultCommandRunner.execFile('printf', ['%s', 'ok'], { timeout: 5000 }), { stdout: 'ok', stderr: '' });
     await assert.rejects(defaultCommandRunner.exec('exit 3', { timeout: 5000 }), (err: ExecError) => err.code === 3 && !/did not end/.test(err.message));
+  });
+
+  test('no child gets a secret, whether it is in the container\'s environment or in the one a caller gives', async (t) => {
+    const secrets = Object.fromEntries(SECRET_VARIABLES.map((name, i) => [name, `secret-${i}-7f3a9c`]));
+    // Set after the settings module took its secrets: a later setter must not reach a child either.
+    Object.assign(process.env, secrets, { PELMOS_KEEP_ME: 'kept' });
+    t.after(() => {
+      for (const name of [...SECRET_VARIABLES, 'PELMOS_KEEP_ME']) delete process.env[name];
+    });
+    const printEnv = ['-e', 'process.stdout.write(JSON.stringify(process.env))'];
+    const given = { ...process.env, ...secrets, GIVEN: 'yes' };
+    const runs: Array<[string, () => Promise<CommandOutput> | CommandOutput, boolean]> = [
+      ['exec', () => defaultCommandRunner.exec(`"${process.execPath}" ${printEnv.map((a) => `'${a}'`).join(' ')}`, {}), false],
+      ['execFile with an env', () => defaultCommandRunner.execFile(process.execPath, printEnv, { env: given }), true],
+      ['spawn', () => spawned(process.execPath, printEnv), false],
+      ['spawnSync with an env', () => defaultCommandRunner.spawnSync(process.execPath, printEnv, { env: given }), true],
+    ];
+    for (const [name, run, withGiven] of runs) {
+      const env = JSON.parse((await run()).stdout) as Record<string, string>;
+      for (const secret of SECRET_VARIABLES) assert.equal(env[secret], undefined, `${name}: ${secret}`);
+      assert.equal(env.PELMOS_KEEP_ME, 'kept', `${name}: the rest of the environment goes along`);
+      if (withGiven) assert.equal(env.GIVEN, 'yes', name);
+    }
   });
 });

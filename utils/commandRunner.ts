@@ -2,6 +2,7 @@ import * as childProcess from 'node:child_process';
 import type { ChildProcess, ExecFileOptions, ExecOptions, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { timeout as startTimer, type Disposable } from '../base/common/lifetime.js';
+import { childEnvironment } from '../base/config.js';
 import type { CommandOutput } from '../types/registry.js';
 
 export type { CommandOutput } from '../types/registry.js';
@@ -65,13 +66,13 @@ export interface CommandRunner {
  */
 function endProcessTree(pid: number): void {
   if (process.platform === 'win32') {
-    const kill = childProcess.execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => undefined);
+    const kill = childProcess.execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, env: childEnvironment() }, () => undefined);
     kill.stdin?.end();
     return;
   }
   const below = new Map<number, number[]>();
   try {
-    const table = childProcess.execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+    const table = childProcess.execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000, env: childEnvironment() });
     for (const line of table.split('\n')) {
       const [child, parent] = line.trim().split(/\s+/).map(Number);
       if (Number.isInteger(child) && Number.isInteger(parent)) below.set(parent, [...(below.get(parent) ?? []), child]);
@@ -128,19 +129,22 @@ function runBuffered(
 /**
  * The runner on Node's child processes; output is always decoded as UTF-8. No child gets an open
  * input unless the caller asks for one (`spawn` with its own `stdio`); `timeout` ends the whole tree.
+ * Every child's environment (the container's, or the one the caller gives) goes without the secrets.
  */
 export const defaultCommandRunner: CommandRunner = {
   exec(command, { timeout: limit, ...options } = {}) {
-    return runBuffered(command, limit, (done) => childProcess.exec(command, { ...options, encoding: 'utf8' }, done));
+    const env = childEnvironment(options.env);
+    return runBuffered(command, limit, (done) => childProcess.exec(command, { ...options, env, encoding: 'utf8' }, done));
   },
   execFile(file, args, { timeout: limit, ...options } = {}) {
-    return runBuffered([file, ...args].join(' '), limit, (done) => childProcess.execFile(file, args, { ...options, encoding: 'utf8' }, done));
+    const env = childEnvironment(options.env);
+    return runBuffered([file, ...args].join(' '), limit, (done) => childProcess.execFile(file, args, { ...options, env, encoding: 'utf8' }, done));
   },
   spawn(file, args, options) {
-    return childProcess.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    return childProcess.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options, env: childEnvironment(options.env) });
   },
   spawnSync(file, args, options) {
-    const run = childProcess.spawnSync(file, args, { ...options, encoding: 'utf8' });
+    const run = childProcess.spawnSync(file, args, { ...options, env: childEnvironment(options.env), encoding: 'utf8' });
     return { stdout: run.stdout ?? '', stderr: run.stderr ?? '', status: run.status, error: run.error };
   },
 };

@@ -9,7 +9,8 @@ export const UTF8_LOCALE = { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', LC_MESS
  * Runs a command line through the system shell with the UTF-8 locale and succeeds with its standard
  * output, unchanged. Fails with the `ExecError` on start failure or non-zero exit, and with the
  * standard-error text itself (a string) when the exit status is 0 but anything was written there.
- * The child's environment is the container's, then `options.env`, then the locale, which always wins.
+ * The child's environment is the container's, then `options.env`, then the locale, which always wins;
+ * the runner leaves the container's secrets out of it.
  */
 export async function execCommand(
   command: string,

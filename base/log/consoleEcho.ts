@@ -10,9 +10,9 @@ const LABELS: Record<MainLogLevel, { text: string; colour: number }> = {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** HH:mm:ss. then the milliseconds without leading zeros (09:07:01.42). */
+/** HH:mm:ss.SSS (09:07:01.042): padded, so that the lines of a terminal line up and sort. */
 export function echoTime(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${time.getMilliseconds()}`;
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${String(time.getMilliseconds()).padStart(3, '0')}`;
 }
 
 /** The coloured label of a console echo line; the colour is reset right after it. */

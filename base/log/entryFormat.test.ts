@@ -2,7 +2,7 @@ import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ContainerError } from '../common/errors.js';
 import { installErrorJson } from './errorJson.js';
-import { formatEntry, formatTimestamp, renderJson, renderMessage } from './entryFormat.js';
+import { cutEntry, formatEntry, formatTimestamp, renderJson, renderMessage } from './entryFormat.js';
 
 const time = new Date(2024, 2, 5, 9, 7, 1, 42);
 const entry = (info: unknown, extras: unknown[] = [], level: 'info' | 'error' = 'info') =>
@@ -84,4 +84,39 @@ test('an error type that has its own JSON conversion keeps it', () => {
   assert.equal(installErrorJson(proto), false);
   assert.equal(proto.toJSON, own);
   assert.equal(installErrorJson({}), true);
+});
+
+test('an entry over the limit keeps its start, cut between characters, and ends with a note of what was cut', () => {
+  const max = 1024;
+  const header = "2024-03-05 09:07:01.042 [3.12.6] [INFO]\n>>  '";
+  // Each case: a message body, and whether it is cut at this limit.
+  const cases: [string, string, boolean][] = [
+    ['ASCII just at the limit', 'a'.repeat(max - Buffer.byteLength(header) - 2), false],
+    ['ASCII one byte over', 'a'.repeat(max - Buffer.byteLength(header) - 1), true],
+    ['three-byte characters', '好'.repeat(2000), true],
+    ['four-byte characters', '😀'.repeat(2000), true],
+  ];
+  for (const [what, body, cut] of cases) {
+    const text = entry(body);
+    const size = Buffer.byteLength(text);
+    const out = formatEntry({ time, version: '3.12.6', level: 'info', info: body, extras: [] }, '\n', max);
+    if (!cut) {
+      assert.equal(out, text, what);
+      continue;
+    }
+    assert.ok(Buffer.byteLength(out) <= max, `${what}: ${Buffer.byteLength(out)} bytes`);
+    assert.ok(!out.includes('\uFFFD'), `${what}: no character split`);
+    const lines = out.split('\n');
+    const kept = lines.slice(0, -2).join('\n');
+    assert.ok(text.startsWith(kept), `${what}: the start is kept`);
+    const left = size - Buffer.byteLength(kept);
+    assert.equal(lines.at(-2), `>> [entry cut: ${left} of its ${size} bytes left out; one entry holds at most ${max} bytes]`, what);
+    assert.equal(lines.at(-1), '', `${what}: ends with a line end`);
+  }
+  // A 50 MB value costs one entry of the limit, however it is logged.
+  const huge = 'x'.repeat(50 * 1024 * 1024);
+  const out = formatEntry({ time, version: 'v', level: 'info', info: 'call', extras: [[huge], { huge }] }, '\n', 64 * 1024);
+  assert.ok(Buffer.byteLength(out) <= 64 * 1024);
+  assert.match(out, /^2024-03-05 09:07:01.042 \[v\] \[INFO\]\n>> {2}'call'\n>> \["xxx/);
+  assert.equal(cutEntry('short', 1024, '\n'), 'short');
 });

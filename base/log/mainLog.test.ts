@@ -6,6 +6,7 @@ import { mock, test } from 'node:test';
 import { InvokeError } from './invokeError.js';
 import { readLogFiles, tempDir } from './logTesting.js';
 import { closeAllLogs, getLog } from './logRegistry.js';
+import { DEFAULT_LOG_LIMITS, logLimits, setLogLimits } from './logLimits.js';
 import * as mainLog from './mainLog.js';
 import { registerMainLog } from './mainLog.js';
 import { bindProcessLog, debug } from './processLog.js';
@@ -105,10 +106,10 @@ test('unpackaged, each call echoes a coloured label, then the message and the ex
   mainLog.info('i', 2, 3);
   mainLog.debug('d');
   assert.deepEqual(lines, [
-    ['\x1b[31m09:07:01.42 ERROR:\x1b[0m', 'e', { a: 1 }],
-    ['\x1b[33m09:07:01.42  WARN:\x1b[0m', 'w'],
-    ['\x1b[36m09:07:01.42  INFO:\x1b[0m', 'i', 2, 3],
-    ['\x1b[36m09:07:01.42  INFO:\x1b[0m', 'd'],
+    ['\x1b[31m09:07:01.042 ERROR:\x1b[0m', 'e', { a: 1 }],
+    ['\x1b[33m09:07:01.042  WARN:\x1b[0m', 'w'],
+    ['\x1b[36m09:07:01.042  INFO:\x1b[0m', 'i', 2, 3],
+    ['\x1b[36m09:07:01.042  INFO:\x1b[0m', 'd'],
   ]);
 });
 
@@ -116,7 +117,7 @@ test('the echo goes to console.log by default', (t) => {
   const log = t.mock.method(console, 'log', () => undefined);
   registerMainLog(MAIN, tempDir(t), { now: () => new Date(2024, 2, 5, 13, 0, 5, 7) });
   mainLog.info('hello', 1);
-  assert.deepEqual(log.mock.calls.map((call) => call.arguments), [['\x1b[36m13:00:05.7  INFO:\x1b[0m', 'hello', 1]]);
+  assert.deepEqual(log.mock.calls.map((call) => call.arguments), [['\x1b[36m13:00:05.007  INFO:\x1b[0m', 'hello', 1]]);
 });
 
 test('packaged, the main-log functions print nothing to the console', async (t) => {
@@ -148,4 +149,36 @@ test('an InvokeError carries its arguments as text and writes an error entry', a
   assert.deepEqual(await readLogFiles(logDir(base)), {
     '2024-03-05.log': nl("2024-03-05 09:07:01.042 [3.12.6] [ERROR]\n>>  '调用失败'\n>> 3\n>> [1,2]\n"),
   });
+});
+
+test('an SDK call logged with a 50 MB argument leaves the day\'s file far under its 10 MiB', async (t) => {
+  const base = tempDir(t);
+  registerMainLog(MAIN, base, quiet);
+  bindProcessLog();
+  const arg = { path: 'x'.repeat(50 * 1024 * 1024) };
+  // As a local SDK call logs its arguments and result once it has answered.
+  debug('Localsdk API [readFile] callback data: ', [arg], arg);
+  debug('the next entry');
+  const files = await readLogFiles(logDir(base));
+  assert.deepEqual(Object.keys(files).length, 1);
+  const [text] = Object.values(files);
+  assert.ok(Buffer.byteLength(text) <= DEFAULT_LOG_LIMITS.entryBytes + 200, `${Buffer.byteLength(text)} bytes`);
+  assert.match(text, /\n>> \[\{"path":"xxx/);
+  assert.match(text, /\n>> \[entry cut: \d+ of its \d+ bytes left out; one entry holds at most 65536 bytes\]\r?\n/);
+  assert.match(text, />> {2}'the next entry'\r?\n$/);
+});
+
+test('the entry limit stays within one file and above what a note needs; the window-log limit is at least one', (t) => {
+  t.after(() => setLogLimits({}));
+  const cases: [Parameters<typeof setLogLimits>[0], { entryBytes: number; windowLogsPerWindow: number }][] = [
+    [{}, DEFAULT_LOG_LIMITS],
+    [{ entryBytes: 4096, windowLogsPerWindow: 2 }, { entryBytes: 4096, windowLogsPerWindow: 2 }],
+    [{ entryBytes: 1e12, windowLogsPerWindow: 0 }, { entryBytes: 10 * 1024 * 1024, windowLogsPerWindow: 1 }],
+    [{ entryBytes: 10, windowLogsPerWindow: 2.7 }, { entryBytes: 1024, windowLogsPerWindow: 2 }],
+    [{ entryBytes: NaN }, DEFAULT_LOG_LIMITS],
+  ];
+  for (const [given, taken] of cases) {
+    setLogLimits(given);
+    assert.deepEqual(logLimits(), taken, JSON.stringify(given));
+  }
 });

@@ -36,6 +36,11 @@ export function registerMainLog(appName: string, appsPath?: string, options: Mai
   return log;
 }
 
+/** The name of the log the main-log functions write to, once registered. */
+export function mainLogName(): string | undefined {
+  return main?.log.name;
+}
+
 function mainLogFunction(level: MainLogLevel): (message: unknown, ...extras: unknown[]) => void {
   return (message, ...extras) => {
     assert.ok(main, `please call register before call logger.${level}`);

@@ -4,6 +4,7 @@ import winston from 'winston';
 import type { Disposable } from '../common/lifetime.js';
 import { DailyFile, MAX_LOG_FILES, MAX_LOG_SIZE } from './dailyFile.js';
 import { formatEntry } from './entryFormat.js';
+import { logLimits } from './logLimits.js';
 import { LOG_LEVELS, LOG_THRESHOLD, type LogLevel } from './levels.js';
 
 const MESSAGE = Symbol.for('message');
@@ -48,10 +49,13 @@ export class NamedLog implements Disposable {
     this.logger.on('error', (err: Error) => process.stderr.write(`pelmos log ${name}: ${err.message}\n`));
   }
 
-  /** Writes one entry at `level`; entries below the threshold are neither rendered nor written. */
+  /**
+   * Writes one entry at `level`, cut to the entry limit; entries below the threshold are neither
+   * rendered nor written.
+   */
   write(level: LogLevel, info: unknown, version: string, extras: readonly unknown[] = [], time: Date = this.now()): void {
     if (this.closing || !this.logger.isLevelEnabled(level)) return;
-    const text = formatEntry({ time, version, level, info, extras });
+    const text = formatEntry({ time, version, level, info, extras }, undefined, logLimits().entryBytes);
     const entry: RenderedInfo = { level, message: '', [MESSAGE]: text, [TIME]: time };
     this.logger.log(entry);
   }

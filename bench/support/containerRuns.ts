@@ -58,6 +58,19 @@ export function containerSwitches(profileRoot: string): string[] {
 }
 
 /**
+ * A page's own account of its load: its time origin (epoch ms, the start of its navigation) and
+ * the moments after it (ms from the origin) of its response, DOM ready, load event and paints.
+ */
+export interface PageLoad {
+  origin?: number;
+  responseEnd?: number;
+  domContentLoaded?: number;
+  loaded?: number;
+  firstPaint?: number;
+  firstContentfulPaint?: number;
+}
+
+/**
  * A local server that pages report their first paint to: two animation frames after the load
  * event the page sends its wall-clock time (`performance.timeOrigin + performance.now()`).
  */
@@ -67,10 +80,22 @@ export class PaintBeacon {
   readonly #server: http.Server;
   #port = 0;
 
+  /** Named moments pages reported (`markScript`), in arrival order. */
+  readonly marks: { name: string; t: number }[] = [];
+  /** What each painting page's clock said of its own load, in the order of `paints`. */
+  readonly loads: PageLoad[] = [];
+
   constructor() {
     this.#server = http.createServer((req, res) => {
-      const t = Number(new URL(req.url ?? '/', 'http://localhost').searchParams.get('t'));
-      if (Number.isFinite(t) && t > 0) this.paints.push(t);
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const t = Number(url.searchParams.get('t'));
+      if (Number.isFinite(t) && t > 0) {
+        if (url.pathname === '/mark') this.marks.push({ name: url.searchParams.get('name') ?? '', t });
+        else {
+          this.paints.push(t);
+          this.loads.push(JSON.parse(url.searchParams.get('load') ?? '{}') as PageLoad);
+        }
+      }
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
     });
@@ -93,7 +118,11 @@ export class PaintBeacon {
 addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => {
   const t = performance.timeOrigin + performance.now();
   console.log('painted ' + t);
-  new Image().src = 'http://127.0.0.1:${this.#port}/painted?t=' + t + '&n=' + Math.random();
+  const nav = performance.getEntriesByType('navigation')[0] || {};
+  const paint = (name) => (performance.getEntriesByName(name)[0] || {}).startTime;
+  const load = { origin: performance.timeOrigin, responseEnd: nav.responseEnd, domContentLoaded: nav.domContentLoadedEventEnd,
+    loaded: nav.loadEventEnd, firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint') };
+  new Image().src = 'http://127.0.0.1:${this.#port}/painted?t=' + t + '&load=' + encodeURIComponent(JSON.stringify(load)) + '&n=' + Math.random();
 })));
 </script></body></html>
 `;
@@ -102,6 +131,19 @@ addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame
   /** Forgets the paints reported so far. */
   reset(): void {
     this.paints.length = 0;
+    this.marks.length = 0;
+    this.loads.length = 0;
+  }
+
+  /** A statement for a page script that reports the moment it runs (page clock) under the name `nameExpression` (script source) gives. */
+  markScript(nameExpression: string): string {
+    return `new Image().src = 'http://127.0.0.1:${this.#port}/mark?name=' + encodeURIComponent(${nameExpression}) + '&t=' + (performance.timeOrigin + performance.now()) + '&n=' + Math.random();`;
+  }
+
+  /** Waits for the mark `name`; gives its time. */
+  async waitForMark(name: string, ms: number): Promise<number> {
+    const mark = await waitFor(() => this.marks.find((m) => m.name === name), (m) => m !== undefined, ms, `the mark ${name}`);
+    return mark!.t;
   }
 
   /** Waits until `count` paints in all have been reported; gives the paint times. */
@@ -116,12 +158,12 @@ addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame
   }
 }
 
-/** Writes a plain app folder: `main.js` exporting `descriptor` (source text) and its page. */
-export function writeApp(appsDir: string, name: string, descriptor: string, page: string): void {
+/** Writes a plain app folder: `main.js` exporting `descriptor` (source text), after `prelude` (source text), and its page. */
+export function writeApp(appsDir: string, name: string, descriptor: string, page: string, prelude = ''): void {
   const dir = path.join(appsDir, name);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), page);
-  fs.writeFileSync(path.join(dir, 'main.js'), `module.exports = ${descriptor};\n`);
+  fs.writeFileSync(path.join(dir, 'main.js'), `${prelude}module.exports = ${descriptor};\n`);
 }
 
 function readProc(pid: number | string, file: string): string {
@@ -267,12 +309,13 @@ export class ContainerRun {
   /** Later starts that may still run. */
   readonly #laterStarts = new Set<ChildProcess>();
 
-  /** Starts `bin/pelmos path=<appsDir> log=<root>/logbase` with its user data in `<root>/user`. */
+  /** Starts `bin/pelmos path=<appsDir> log=<root>/logbase` with its user data in `<root>/user`; `env` adds to its environment. */
   constructor(
     readonly root: string,
     readonly appsDir: string,
+    env: NodeJS.ProcessEnv = {},
   ) {
-    this.env = { ...process.env, PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1' };
+    this.env = { ...process.env, PELMOS_USER_DATA: path.join(root, 'user'), PELMOS_HEADLESS: '1', ...env };
     this.mainLogDir = path.join(root, 'logbase', MAIN_LOG_DIR);
     this.startedAt = Date.now();
     this.child = spawn(LAUNCHER, [`path=${appsDir}`, `log=${path.join(root, 'logbase')}`], { env: this.env, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -80,6 +80,18 @@ export interface UdiOptions {
   clock?: UdiClock;
   /** Opens the stream at construction (the default); false leaves the client idle until asked. */
   connect?: boolean;
+  /**
+   * Development runs: a service that is not there at all is reported once, as a warning that ends with
+   * this hint; while it stays away its connection failures are not logged again. Unset: every failure is logged.
+   */
+  absentHint?: string;
+}
+
+/** Connection failures that mean nobody listens at the address. */
+const ABSENT_CODES = new Set(['ENOENT', 'ECONNREFUSED']);
+
+function isAbsence(err: unknown): boolean {
+  return ABSENT_CODES.has(String((err as NodeJS.ErrnoException | undefined)?.code));
 }
 
 const MASK = '******';
@@ -185,6 +197,9 @@ export class UDI {
   /** Cancels of the requests in flight. */
   readonly #requests = new Set<() => void>();
   #disposed = false;
+  readonly #absentHint: string | undefined;
+  /** The service was found absent and said so once; reset when a connection succeeds. */
+  #absent = false;
 
   constructor(options: UdiOptions = {}) {
     this.#pipe = options.pipe ?? UID_PIPE_ADDRESS;
@@ -192,6 +207,7 @@ export class UDI {
     this.logger = maskingLogger(options.logger ?? processLogger, options.token ?? settings.udiToken);
     this.#reconnectDelay = options.reconnectDelay ?? RECONNECT_DELAY;
     this.#clock = options.clock ?? defaultClock;
+    this.#absentHint = options.absentHint;
     this.on('disconnected', () => void this.reCreateSubsciptor());
     if (options.connect !== false) {
       // Failures of the first attempt are in the log and lead into the reconnect cycle.
@@ -230,7 +246,7 @@ export class UDI {
       };
       const fail = (err: unknown) => {
         if (settled) return;
-        this.logger.error(`[UDI] Request ${path} Socket Error, message:${errorText(err)}`);
+        if (!this.#quietAbsence(err)) this.logger.error(`[UDI] Request ${path} Socket Error, message:${errorText(err)}`);
         settle(new CustomSocketError(500, errorText(err), { cause: err }));
       };
       const cancel = () => fail(new Error(CLOSED_TEXT));
@@ -247,6 +263,7 @@ export class UDI {
           if (!answered) fail(new Error('the UDI connection closed before the answer'));
         });
         connection.once('connect', () => {
+          this.#present();
           try {
             const req = http.request(
               {
@@ -339,6 +356,7 @@ export class UDI {
       // The error this client ends the connection with after its stream failed.
       let sseError: Error | undefined;
       const onConnect = () => {
+        this.#present();
         if (previous !== undefined && previous !== this.#attempt) previous.drop();
         if (this.es) {
           this.es.dropHandlers();
@@ -373,7 +391,7 @@ export class UDI {
           return;
         }
         connectionError ??= err;
-        this.logger.error('[UDI] createSubsciptor socket Error', errorText(err));
+        if (!this.#quietAbsence(err)) this.logger.error('[UDI] createSubsciptor socket Error', errorText(err));
       };
       const onClose = (hadError: boolean) => {
         // The close of a connection that a newer attempt replaced changes nothing.
@@ -382,7 +400,7 @@ export class UDI {
           this.connectionStatus = connectionStatus.NoConnected;
           this.dispatchEvent('disconnected');
         }
-        this.logger.error('[UDI] createSubsciptor socket close', { hadError });
+        if (!(this.#absent && connectionError && isAbsence(connectionError))) this.logger.error('[UDI] createSubsciptor socket close', { hadError });
         settle(new Error(this.#closeText(connectionError)));
       };
       socket.once('connect', onConnect);
@@ -400,6 +418,28 @@ export class UDI {
         },
       };
     });
+  }
+
+  /**
+   * True when `err` is the absence of a service already reported: the caller logs nothing. The first
+   * absence is reported here, once, as a warning.
+   */
+  #quietAbsence(err: unknown): boolean {
+    if (this.#absentHint === undefined || !isAbsence(err)) return false;
+    if (this.#absent) return true;
+    this.#absent = true;
+    this.logger.warn(
+      `[UDI] no device-control service listens at ${this.#pipe} (${errorText(err)}); the container goes on without it, ` +
+        `retries every ${this.#reconnectDelay / 1000} s without logging each attempt, and says when it is reached. ${this.#absentHint}`,
+    );
+    return true;
+  }
+
+  /** A connection reached the service: after an absence, that is news. */
+  #present(): void {
+    if (!this.#absent) return;
+    this.#absent = false;
+    this.logger.info(`[UDI] the device-control service at ${this.#pipe} is reachable again`);
   }
 
   /**
@@ -432,7 +472,7 @@ export class UDI {
     try {
       await this.createSubsciptor();
     } catch (err) {
-      this.logger.error('[UDI] SSE重连失败，5s后重试', errorText(err));
+      if (!this.#absent) this.logger.error('[UDI] SSE重连失败，5s后重试', errorText(err));
     }
   }
 
@@ -457,4 +497,6 @@ export class UDI {
 }
 
 /** The client of the process. */
-export const udiInstance = new UDI();
+export const udiInstance = new UDI({
+  absentHint: settings.packaged ? undefined : 'npm run panel runs the stand-ins of the panel; or set PELMOS_UDI_PIPE to the socket of the service.',
+});

@@ -1,6 +1,7 @@
 import * as childProcess from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
+import { childEnvironment } from '../../base/config.js';
 import type { DeRurov, SclKeyPair } from '../../utils/deRurov.js';
 import { splitWindowsArgs } from '../../utils/windowsCommandLine.js';
 import { defaultNetworkSeed, type EthernetAdapter, type NetworkSeed } from './networkState.js';
@@ -141,7 +142,7 @@ export class DeRurovEmulator implements DeRurov {
 
 function run(program: string, args: string[]): Promise<SudoAnswer> {
   return new Promise((resolve) => {
-    const child = childProcess.spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = childProcess.spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: childEnvironment() });
     const chunks: Buffer[] = [];
     let size = 0;
     let failure: string | undefined;

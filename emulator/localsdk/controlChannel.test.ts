@@ -38,17 +38,26 @@ describe('control socket of the local SDK stand-in', () => {
       '{"op":"setMute","mute":true}',
       '{"op":"setMute","mute":true}',
       '{"op":"state"}',
+      '{"op":"usb","insert":true,"drive":"/media/usb0"}',
+      '{"op":"usb","insert":true,"drive":"/media/usb0"}',
+      '{"op":"usb","insert":false,"drive":"/media/usb0"}',
     ]);
+    const volume = { volume: 0.3, muted: true, usbDisks: [] };
     assert.deepEqual(answers, [
-      { ok: true, volume: 0.3, muted: false, changed: true },
-      { ok: true, volume: 0.3, muted: true, changed: true },
-      { ok: true, volume: 0.3, muted: true, changed: false },
-      { ok: true, volume: 0.3, muted: true, changed: false },
+      { ok: true, ...volume, muted: false, changed: true },
+      { ok: true, ...volume, changed: true },
+      { ok: true, ...volume, changed: false },
+      { ok: true, ...volume, changed: false },
+      { ok: true, ...volume, changed: true, usbDisks: ['/media/usb0'] },
+      { ok: false, error: '/media/usb0 is plugged in already' },
+      { ok: true, ...volume, changed: true },
     ]);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(events, [
       ['event.system.setting.SystemVolumeChanged', '{"volume":0.3,"muted":false}'],
       ['event.system.setting.SystemVolumeChanged', '{"volume":0.3,"muted":true}'],
+      ['event.system.usb.pullin', '{"drive":"/media/usb0"}'],
+      ['event.system.usb.pullout', '{"drive":"/media/usb0"}'],
     ]);
 
     await channel.close();
@@ -67,10 +76,11 @@ describe('control socket of the local SDK stand-in', () => {
       ['{"op":"setVolume","volume":30}', 'refused: $.volume must be a number from 0 to 1'],
       ['{"op":"setVolume"}', 'refused: $.volume must be a number from 0 to 1'],
       ['{"op":"setMute","mute":"yes"}', 'refused: $.mute must be true or false'],
-      ['{"op":"reboot"}', 'refused: $.op must be one of setVolume, setMute, state'],
+      ['{"op":"reboot"}', 'refused: $.op must be one of setVolume, setMute, state, usb'],
+      ['{"op":"usb","insert":true}', 'refused: $.drive must be a drive or mount path'],
     ];
     const answers = await converse(channel.socketPath, [...cases.map(([line]) => line), '{"op":"state"}']);
     assert.deepEqual(answers.slice(0, -1), cases.map(([, error]) => ({ ok: false, error })));
-    assert.deepEqual(answers.at(-1), { ok: true, volume: 0.5, muted: false, changed: false }, 'nothing changed, and the connection still answers');
+    assert.deepEqual(answers.at(-1), { ok: true, volume: 0.5, muted: false, changed: false, usbDisks: [] }, 'nothing changed, and the connection still answers');
   });
 });

@@ -5,10 +5,14 @@ import * as net from 'node:net';
 import type { LocalSdkState } from './emulatorState.js';
 
 /** A command on the control socket. */
-export type ControlCommand = { op: 'setVolume'; volume: number } | { op: 'setMute'; mute: boolean } | { op: 'state' };
+export type ControlCommand =
+  | { op: 'setVolume'; volume: number }
+  | { op: 'setMute'; mute: boolean }
+  | { op: 'state' }
+  | { op: 'usb'; insert: boolean; drive: string };
 
 /** The answer line to each command. */
-export type ControlAnswer = { ok: true; volume: number; muted: boolean; changed: boolean } | { ok: false; error: string };
+export type ControlAnswer = { ok: true; volume: number; muted: boolean; changed: boolean; usbDisks: string[] } | { ok: false; error: string };
 
 /** Lines longer than this are not commands: the connection is answered with a refusal and closed. */
 const MAX_LINE = 4096;
@@ -32,8 +36,12 @@ export function parseControlCommand(line: string): ControlCommand {
       return { op: 'setMute', mute: record.mute };
     case 'state':
       return { op: 'state' };
+    case 'usb':
+      if (typeof record.insert !== 'boolean') throw new Error('$.insert must be true or false');
+      if (typeof record.drive !== 'string' || record.drive === '') throw new Error('$.drive must be a drive or mount path');
+      return { op: 'usb', insert: record.insert, drive: record.drive };
     default:
-      throw new Error('$.op must be one of setVolume, setMute, state');
+      throw new Error('$.op must be one of setVolume, setMute, state, usb');
   }
 }
 
@@ -42,8 +50,17 @@ export function applyControlCommand(state: LocalSdkState, command: ControlComman
   const before = { volume: state.volume, muted: state.muted };
   if (command.op === 'setVolume') state.setVolume(command.volume);
   else if (command.op === 'setMute') state.setMute(command.mute);
-  const changed = before.volume !== state.volume || before.muted !== state.muted;
-  return { ok: true, volume: state.volume, muted: state.muted, changed };
+  else if (command.op === 'usb') {
+    // The state's own refusal (plugged in already, no such disk) is the answer.
+    try {
+      if (command.insert) state.plugUsb(command.drive);
+      else state.unplugUsb(command.drive);
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+  const changed = command.op === 'usb' || before.volume !== state.volume || before.muted !== state.muted;
+  return { ok: true, volume: state.volume, muted: state.muted, changed, usbDisks: state.usbDisks.map((disk) => disk.usbDiskPath) };
 }
 
 /** A listening control socket. */

@@ -4,6 +4,10 @@
 import * as readline from 'node:readline';
 import { HELP, PanelCommandError } from './panelCommands.js';
 import { startPanel, type Panel } from './panelSimulator.js';
+import { sendVolumeCommand } from './volumeControl.js';
+
+/** The whole stop is bounded inside: this only guards against a stand-in that never closes. */
+const HARD_STOP_MS = 4800;
 
 function options(argv: string[]): { appsDir?: string; userData?: string } {
   const out: { appsDir?: string; userData?: string } = {};
@@ -51,9 +55,15 @@ async function main(): Promise<void> {
     ending = true;
     print(`panel: ${why}; stopping the container, its browser and the stand-ins`);
     rl.close();
+    setTimeout(() => {
+      console.error(`panel: the stand-ins did not stop within ${HARD_STOP_MS / 1000} s; leaving anyway`);
+      process.exit(1);
+    }, HARD_STOP_MS).unref();
     await panel.stop();
     print('panel: everything stopped');
-    process.exitCode = code;
+    // The input (a terminal above all) would keep the process alive with nothing left to do.
+    process.stdin.destroy();
+    process.exit(code);
   };
 
   // A console that goes away (a closed pipe) or a fault of the simulator itself must not leave the
@@ -71,6 +81,7 @@ async function main(): Promise<void> {
     `  volume control     ${a.localSdkControl}`,
     `  update service     ${a.updateService}`,
     `  telemetry sink     ${a.telemetry}`,
+    `  internet probe     ${a.onlineProbe}`,
     `  container          pid ${panel.container.pid}, apps in ${a.appsDir}`,
     `  user data          ${a.userData}`,
     `  main log           ${a.mainLog}`,
@@ -81,18 +92,41 @@ async function main(): Promise<void> {
     print(line);
   }
 
+  let isReady = false;
+  const announced = panel.ready.then(
+    async () => {
+      isReady = true;
+      let volume: string;
+      try {
+        const state = await sendVolumeCommand(a.localSdkControl, { op: 'state' });
+        volume = `volume ${Math.round(state.volume * 1000) / 10}, ${state.muted ? 'muted' : 'not muted'}`;
+      } catch (err) {
+        volume = `volume unknown (${(err as Error).message})`;
+      }
+      print(`panel: the container is ready; ${volume}`);
+    },
+    (err: Error) => print(`panel: ${err.message}`),
+  );
+  let toldToWait = false;
+
   void panel.containerEnded.then((code) => {
     if (!ending) void end(`the container ended (${code}); see ${a.containerConsole}`, code === 0 ? 0 : 1);
   });
   process.on('SIGINT', () => void end('interrupted', 0));
+  // On a terminal, Ctrl+C reaches the line reader rather than the process.
+  rl.on('SIGINT', () => void end('interrupted', 0));
   process.on('SIGTERM', () => void end('terminated', 0));
-  // Commands run one at a time, in the order they were typed.
-  let queue = Promise.resolve();
+  // Commands run one at a time, in the order they were typed, after the line that says the container is ready.
+  let queue: Promise<void> = announced;
   // The end of the input (Ctrl+D, or a script's last line) ends the run as quit does, after the commands before it.
   rl.on('close', () => {
     queue = queue.then(() => end('the console closed', 0));
   });
   rl.on('line', (line) => {
+    if (!isReady && !toldToWait && line.trim() !== '') {
+      toldToWait = true;
+      print('panel: the container is still starting; commands run, in order, once it is ready');
+    }
     queue = queue.then(async () => {
       if (ending) return;
       try {

@@ -12,6 +12,13 @@ describe('console commands of the simulated panel', () => {
       ['mute ON', { kind: 'mute', mute: true }],
       ['mute off', { kind: 'mute', mute: false }],
       ['status', { kind: 'status' }],
+      ['open notes', { kind: 'open', app: 'notes' }],
+      ['open notes hello', { kind: 'open', app: 'notes', extra: 'hello' }],
+      ['reload settings', { kind: 'reload', app: 'settings' }],
+      ['key Back', { kind: 'key', key: 'back' }],
+      ['usb insert', { kind: 'usb', insert: true }],
+      ['usb remove', { kind: 'usb', insert: false }],
+      ['network offline', { kind: 'network', online: false }],
       ['exit', { kind: 'quit' }],
       ['', { kind: 'empty' }],
     ];
@@ -27,6 +34,12 @@ describe('console commands of the simulated panel', () => {
       ['source', 'source takes the name of an input, such as HDMI1'],
       ['mute', 'mute takes on or off, got nothing'],
       ['quit now', 'quit takes no argument, got: now'],
+      ['open', 'open takes the name of an app, such as notes'],
+      ['open notes a b', 'open takes at most two arguments, got: notes a b'],
+      ['reload notes now', 'reload takes one argument, got: notes now'],
+      ['key menu', 'key takes home or back or hide, got "menu"'],
+      ['usb', 'usb takes insert or remove, got nothing'],
+      ['network up', 'network takes online or offline, got "up"'],
       ['reboot', 'unknown command "reboot"; type help for the list'],
     ];
     for (const [line, message] of cases) assert.throws(() => parsePanelCommand(line), { name: 'PanelCommandError', message }, line);

@@ -17,14 +17,16 @@
     return;
   }
   const sdk = lightSDK;
-  status.textContent = 'Running as ' + sdk.ipc.appName + ' (' + sdk.node.ENV.env + ' build).';
+  // Not node.ENV: it describes the tracking environment, which is production in every build.
+  status.textContent = 'Running as ' + sdk.ipc.appName + ' in the container.';
   // Reaches the window log: <user data>/logs/<app name>/.
   console.info('my-app ready', sdk.ipc.appName);
 
   ping.addEventListener('click', () => {
+    // Not reachable: the promise fails (with an Error whose message is "false").
     sdk.node.isOnline().then(
-      (online) => show('online: ' + online),
-      (err) => show('isOnline failed: ' + String(err)),
+      () => show('online: yes'),
+      () => show('online: no'),
     );
   });
 

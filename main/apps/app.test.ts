@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isOwnerGoneError } from '../../base/common/errors.js';
 import { collected } from '../../test/support/collected.js';
 import { nextEvent, startShell } from '../../test/support/shell.js';
@@ -10,6 +11,7 @@ import type { DesktopApp, ShellWindow } from '../../shell/index.js';
 import type { SdkObject } from '../../runtime/common/sdkObject.js';
 import { pageReady, recordProcessLog, rendererOf, waitUntil, writeApp } from './appsTesting.js';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+import { servePages } from '../../test/support/pages.js';
 
 failOnLeakedDisposables();
 
@@ -32,6 +34,7 @@ describe('App on a real browser', () => {
   const pushed: [string, unknown, string][] = [];
   const events: string[] = [];
   let quits = 0;
+  const shellLines: string[] = [];
   let desktop: DesktopApp;
   let dispose: () => Promise<void>;
   let m: Modules;
@@ -59,7 +62,7 @@ describe('App on a real browser', () => {
     (globalThis as { appEvents?: string[] }).appEvents = events;
     m.sdk.node.ENV = { env: 'production', IS_DEV: () => false, IS_STAGING: () => false, IS_PROD: () => true };
     m.sdk.apis.track = { pushData: (code: string, props: unknown, id: string) => void pushed.push([code, props, id]) };
-    ({ app: desktop, dispose } = await startShell({ hideUntilPaint: true }));
+    ({ app: desktop, dispose } = await startShell({ hideUntilPaint: true, log: { info() {}, warn: (line: string) => void shellLines.push(line), error() {} } }));
     m.env.configureApps({ desktop, quit: async () => void quits++, platform: 'linux', packaged: false });
   });
 
@@ -266,6 +269,49 @@ describe('App on a real browser', () => {
     assert.ok(log.messages('info').includes('主应用 boss 关闭，容器重启'));
   });
 
+  it('refuses a crashed web view reported by a window that is not the main app\'s, logging it once', async (t) => {
+    writeApp(appsDir, 'chief', `{ name: 'chief', main: true }`, { 'index.html': page(READY) });
+    writeApp(appsDir, 'bystander', `{ name: 'bystander' }`, { 'index.html': page(READY) });
+    const chief = await appOf(t, load('chief')).start();
+    const other = await appOf(t, load('bystander')).start();
+    await Promise.all([pageReady(chief), pageReady(other)]);
+    const before = quits;
+    log.clear();
+    await other.executeJavaScript(`pelmosShell.ipcRenderer.send('IPC_WEBVIEW_CRASH', 'wv-1'), pelmosShell.ipcRenderer.send('IPC_WEBVIEW_CRASH', 'wv-2'), 0`);
+    // Channel messages of one page arrive in order: the barrier's answer comes after both reports.
+    await other.executeJavaScript(`pelmosShell.remote.fetchCurrentWindow().then(() => 0)`);
+    const refusals = log.messages('warn').filter((line) => line.includes('refused IPC_WEBVIEW_CRASH'));
+    assert.equal(refusals.length, 1);
+    assert.match(refusals[0], /not the main app chief's \(window \d+, bystander\)/);
+    assert.deepEqual([quits, chief.isDestroyed(), log.messages('info').some((line) => line.startsWith('主应用中'))], [before, false, false]);
+  });
+
+  it('refuses a child window named after an app or a window on the bus, and the holder keeps its messages', async (t) => {
+    const { mainSDK: hub } = await import('../../runtime/mainSDK.js');
+    const attached = hub.attach(desktop.ipcMain);
+    t.after(() => attached.dispose());
+    m.env.configureApps({ desktop, quit: async () => void quits++, platform: 'linux', packaged: false, isAppName: (name) => name === 'sleeper' });
+    t.after(() => m.env.configureApps({ desktop, quit: async () => void quits++, platform: 'linux', packaged: false }));
+    writeApp(appsDir, 'victim', `{ name: 'victim' }`, {
+      'index.html': page(`window.got = []; pelmosShell.ipcRenderer.on('PELMOS:IPC_NAME', (_e, msg) => got.push(msg.header.eventName)); ${READY}`),
+    });
+    writeApp(appsDir, 'thief', `{ name: 'thief' }`, { 'index.html': page(READY) });
+    const victim = await appOf(t, load('victim')).start();
+    const thief = await appOf(t, load('thief')).start();
+    await Promise.all([pageReady(victim), pageReady(thief)]);
+    for (const [name, holder] of [['victim', 'a window on the bus'], ['main', 'a window on the bus'], ['sleeper', 'an app']]) {
+      const outcome = await thief.executeJavaScript(
+        `pelmosShell.remote.getCurrentWindow().createWindow({ name: ${JSON.stringify(name)} }).then(() => 'made', (e) => e.message)`,
+      );
+      assert.equal(outcome, `[App createWindow]: thief cannot open a child window named "${name}": the name is taken by ${holder}`);
+    }
+    assert.equal(desktop.getAllWindows().filter((w) => (w as ShellWindow & { appName?: string }).appName === 'victim').length, 1);
+    await thief.executeJavaScript(
+      `pelmosShell.ipcRenderer.send('PELMOS:IPC_NAME', { header: { type: 'PELMOS:REQUEST', from: 'thief', to: 'victim', eventName: 'hello', requestId: 'r1' }, body: {} }), 0`,
+    );
+    await waitUntil(async () => ((await victim.executeJavaScript('window.got')) as string[]).includes('hello'), 'the request at the real victim');
+  });
+
   it('takes a newer descriptor at the next start that creates a window', async (t) => {
     writeApp(appsDir, 'upd', `{ name: 'upd', version: 1, listener: () => (globalThis.updHandlers ??= { 'upd-ch': () => {} }) }`, { 'index.html': page(READY) });
     writeApp(appsDir, path.join('upd', 'upd_2'), `{ name: 'upd', version: 2 }`, { 'index.html': page(READY) });
@@ -429,6 +475,59 @@ describe('App on a real browser', () => {
     // The logs stay registered and take the next entries into the same files.
     m.logs.getLog('brief')!.write('info', 'after the run', '');
     await waitUntil(() => fs.readdirSync(logFolder('brief')).some((f) => fs.readFileSync(path.join(logFolder('brief'), f), 'utf8').includes('after the run')), 'the later entry');
+  });
+
+  it('gives the SDK only to its own content: its files and the origins it trusts, while the window shows them', async (t) => {
+    const plain = '<!doctype html><title>elsewhere</title><body>elsewhere</body>';
+    const trusted = await servePages({ '/board': plain });
+    const foreign = await servePages({ '/evil': plain });
+    t.after(() => Promise.all([trusted.close(), foreign.close()]));
+    writeApp(appsDir, 'roamer', `{ name: 'roamer', trustedOrigins: [${JSON.stringify(trusted.origin)}] }`, { 'index.html': page(READY) });
+    writeApp(appsDir, 'roamer-outside', `{ name: 'roamer-outside' }`, { 'index.html': plain });
+    const app = appOf(t, load('roamer'));
+    const win = await app.start();
+    await pageReady(win);
+    const visit = async (url: string) => {
+      const loaded = nextEvent(win, 'did-finish-load');
+      await win.executeJavaScript(`location.href = ${JSON.stringify(url)}, 0`);
+      await loaded;
+      return win.executeJavaScript('typeof pelmosShell');
+    };
+    const own = pathToFileURL(path.join(appsDir, 'roamer', 'index.html')).href;
+    // A page may go from a file to a web page, not back: the file steps come first.
+    const steps: [string, string][] = [
+      [pathToFileURL(path.join(appsDir, 'roamer-outside', 'index.html')).href, 'undefined'],
+      [own, 'object'],
+      [trusted.url('/board'), 'object'],
+      [foreign.url('/evil'), 'undefined'],
+      [trusted.url('/board'), 'object'],
+    ];
+    for (const [url, shell] of steps) assert.equal(await visit(url), shell, url);
+    const closed = nextEvent(win, 'closed');
+    app.destroy();
+    await closed;
+  });
+
+  it('closes the windows its pages open past the limit, and the others when its run ends', async (t) => {
+    writeApp(appsDir, 'opener', `{ name: 'opener' }`, { 'index.html': page(READY), 'popup.html': page('') });
+    const app = appOf(t, load('opener'));
+    const win = await app.start();
+    await pageReady(win);
+    const byPage = () => desktop.getAllWindows().filter((w) => w.openedByPage);
+    const renderers = async () => (await desktop.getProcessInfo()).filter((p) => p.type === 'renderer').length;
+    const before = await renderers();
+    const popup = JSON.stringify(pathToFileURL(path.join(appsDir, 'opener', 'popup.html')).href);
+    // Each open upon a user's act of its own, as a thousand taps would give; ten at a time, one in ten
+    // without an opener (each such window would have a renderer process of its own).
+    const open = (features: string) => win.executeJavaScript(`window.open(${popup}, '_blank', '${features},width=120,height=90'), 0`, true);
+    for (let i = 0; i < 1000; i += 10) await Promise.all(Array.from({ length: 10 }, (_, j) => open(j === 0 ? 'popup,noopener' : 'popup')));
+    await waitUntil(async () => byPage().length === 20 && (await renderers()) <= before + 20, 'the windows past the limit to close');
+    assert.equal(shellLines.filter((line) => line.includes('opened a window that was closed at once')).length, 1, 'told once for the opening window');
+    assert.ok(shellLines.includes(`window ${win.id} of app opener opened a window that was closed at once: the pages of app opener may have at most 20 windows open (pageWindowLimit); further ones are closed without a word`));
+    const closed = nextEvent(win, 'closed');
+    app.destroy();
+    await closed;
+    await waitUntil(() => byPage().length === 0, 'the windows its pages opened to close with the run');
   });
 
   it('leaves a window without version record when none can be read, and says so on the console', async (t) => {

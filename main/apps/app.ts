@@ -2,9 +2,10 @@
 // bus and the bridge, usage tracking, and the restart policy of its main window.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ChannelListener } from '../../shell/index.js';
-import { OwnerGoneError } from '../../base/common/errors.js';
-import { DisposableStore, listen, MutableDisposable, timeout } from '../../base/common/lifetime.js';
+import { WindowGroup, type ChannelListener } from '../../shell/index.js';
+import { ContainerError, OwnerGoneError } from '../../base/common/errors.js';
+import { DisposableStore, listen, MutableDisposable, timeout, toDisposable } from '../../base/common/lifetime.js';
+import { MAIN_BUS_NAME } from '../../runtime/common/busMessages.js';
 import { mainSDK as busHub } from '../../runtime/mainSDK.js';
 import { getMainSDK, getRuntime } from '../../runtime/sdk.js';
 import { debug } from '../../base/log/processLog.js';
@@ -18,6 +19,8 @@ import { appFilesPath, readVersionRecord, type VersionRecord } from './appVersio
 import { bindWindowLogs, readWindowRecord, releaseOnClose, reportWindowRecord, showWhenReady, type AppWindow } from './appWindow.js';
 import type { AppDescriptor, OpenHookCommand } from './descriptor.js';
 import { dropDescriptor, loadDescriptor, windowRecordOf } from './descriptorLoader.js';
+import { appContentRule } from './appContent.js';
+import { probeDescriptor } from './descriptorProbe.js';
 
 // Hooks get the main SDK; it is filled in place later, so the object taken now is the assembled one then.
 const sdk = getMainSDK();
@@ -42,6 +45,15 @@ function runGone(text: string): OwnerGoneError {
 /** Logs the failure of a release nobody waits for (the releases of an app are synchronous). */
 function released(done: void | Promise<void>, what: string): void {
   if (done) done.catch((err: unknown) => debug.error(what, err));
+}
+
+/** Windows whose web-view crash report was refused and logged. */
+const refusedCrashReports = new WeakSet<object>();
+
+/** A window as a log line names it. */
+function describeSender(sender: unknown): string {
+  const w = sender as { id?: unknown; appName?: unknown } | undefined;
+  return `window ${String(w?.id)}${typeof w?.appName === 'string' ? `, ${w.appName}` : ''}`;
 }
 
 function describeWebview(webview: unknown): string {
@@ -103,6 +115,8 @@ export class App {
   readonly #handlers = new MutableDisposable<DisposableStore>();
   /** Those handlers by channel. */
   readonly #subscribed = new Map<string, ChannelListener>();
+  /** The app's windows: which pages are its own, and the windows its pages opened (they end with each run). */
+  #windows: WindowGroup | undefined;
 
   constructor(record: AppDescriptor) {
     this.initApp(record);
@@ -112,6 +126,7 @@ export class App {
   #lifeStore(): DisposableStore {
     if (!this.#life) {
       this.#life = new DisposableStore(`app ${this._name}`);
+      this.#windows = this.#life.add(new WindowGroup(`app ${this._name}`));
       this.#life.add(this.#handlers);
       this.#life.add(this.#restart);
       this.#life.add(this.#run);
@@ -198,7 +213,7 @@ export class App {
   async #createMainWindow(startOptions: StartOptions | undefined): Promise<AppWindow> {
     if (this.hasUpdate && this.newFilePath) {
       try {
-        this.update();
+        await this.update();
       } catch (err) {
         // A newer version that can't be loaded must not keep the app from starting: the current one runs.
         debug.error(`[App update]: ${this._name} could not take ${this.newFilePath}`, err);
@@ -239,6 +254,7 @@ export class App {
     this.window = win;
     this.closeMsg = '';
     try {
+      win.setGroup(this.#windowGroup(address));
       this._afterStart(win, run);
       // The page reads its window object as it stands when loading begins: these go in first.
       const trackId = this.trackId();
@@ -259,12 +275,18 @@ export class App {
     return win;
   }
 
-  /** A newer descriptor waits: takes it before the next start. */
-  update(): void {
+  /** A newer descriptor waits: takes it before the next start, once a trial load in a worker has finished in time. */
+  async update(): Promise<void> {
     debug.info(`应用${this._name}在启动时发现新版本，执行重新注册操作`);
-    this.removeListeners();
     const newFilePath = this.newFilePath!;
+    const life = this.#lifeStore();
+    const probe = life.add(probeDescriptor(newFilePath, this._name));
+    const outcome = await probe.outcome;
+    life.forget(probe);
+    if (outcome.kind === 'refused') throw outcome.error;
+    this.removeListeners();
     dropDescriptor(this._filePath);
+    dropDescriptor(newFilePath);
     const record = loadDescriptor(newFilePath);
     this.initApp({ ...record, filePath: newFilePath });
     this.hasUpdate = false;
@@ -290,7 +312,7 @@ export class App {
     }
     win.appName = name;
     win.appId = this._appId;
-    run.add(bindWindowLogs(win, desktop.ipcMain));
+    run.add(bindWindowLogs(win, desktop, appEnvironment().isAppName));
   }
 
   /** The restart policy of one main window, registered with the window's run. */
@@ -298,7 +320,15 @@ export class App {
     const { desktop } = appEnvironment();
     const name = this._name;
     if (this._main) {
-      const onWebviewCrash: ChannelListener = (_event, webview) => {
+      const onWebviewCrash: ChannelListener = (event, webview) => {
+        // Only the main app's own page may end the container this way.
+        if (event.sender !== win) {
+          if (!refusedCrashReports.has(event.sender)) {
+            refusedCrashReports.add(event.sender);
+            debug.warn(`[App]: refused ${IPC_WEBVIEW_CRASH} from a window that is not the main app ${name}'s (${describeSender(event.sender)}); its further ones are refused without a line`);
+          }
+          return;
+        }
         debug.info(`主应用中 ${describeWebview(webview)} 崩溃，容器重启`);
         this.#endContainer();
       };
@@ -337,10 +367,28 @@ export class App {
     run.add(listen(win, 'closed', onClosed));
   }
 
-  /** Ends a run: everything it set up is released at once (its disposals are synchronous). */
+  /** Ends a run: everything it set up is released at once (its disposals are synchronous); the windows its pages opened close. */
   #endRun(run: DisposableStore): void {
     if (this.#run.value === run) this.#run.take();
     released(run.dispose(), `[App]: ${this._name} could not let go of a run`);
+    released(this.#windows?.closePageWindows(), `[App]: ${this._name} could not close the windows its pages opened`);
+  }
+
+  /** The app's window group, its rule of own content taken from the descriptor now in force. */
+  #windowGroup(address?: string): WindowGroup {
+    this.#lifeStore();
+    const group = this.#windows!;
+    const source = { loadURL: this._loadURL, protocol: this._protocol, url: this._url, filePath: this._filePath, entry: this._entry };
+    const { rule, ignored } = appContentRule({
+      filePath: this._filePath,
+      appFolder: getAppPath(this._name),
+      address: address ?? buildAddress(source),
+      trustedOrigins: this.options.trustedOrigins,
+      platform: appEnvironment().platform,
+    });
+    for (const entry of ignored) debug.warn(`[App]: ${this._name}: trustedOrigins entry ${JSON.stringify(entry)} names no http or https origin; ignored`);
+    group.rule = rule;
+    return group;
   }
 
   #endContainer(): void {
@@ -401,8 +449,9 @@ export class App {
       debug.info(`${this._track.name} duration: `, time);
     });
     step(() => {
+      const win = this.window;
       this.window = undefined;
-      busHub.unregister(this._name);
+      busHub.unregister(this._name, win);
     });
     return failed ? undefined : this;
   }
@@ -519,20 +568,29 @@ export class App {
   async createWindow(options: ChildWindowOptions = {}): Promise<AppWindow> {
     const given = (typeof options === 'object' && options !== null ? options : {}) as ChildWindowOptions;
     const merged = childWindowOptions(given as Record<string, unknown>);
-    const { desktop } = appEnvironment();
+    const { desktop, isAppName } = appEnvironment();
+    const named = typeof given.name === 'string' && given.name !== '';
+    // A child's name is its bus name: it must not take the place of an app or of a window on the bus.
+    const busName = named ? given.name! : `${this._name}${this.childWinId + 1}`;
+    if (busName === MAIN_BUS_NAME || isAppName(busName) || busHub.holds(busName)) {
+      const text = `[App createWindow]: ${this._name} cannot open a child window named "${busName}": the name is taken by ${busName === MAIN_BUS_NAME || busHub.holds(busName) ? 'a window on the bus' : 'an app'}`;
+      debug.error(text);
+      throw new ContainerError(text);
+    }
     const read = readWindowRecord(merged, (id) => desktop.getAllWindows().find((w) => w.id === id));
     reportWindowRecord(this._name, read.problems);
     const win: AppWindow = await desktop.createWindow(read.options);
     try {
+      // Its pages are the app's only where the app's own content runs; what they open ends with the app's run.
+      win.setGroup(this.#windowGroup());
       win.createWindow = (next) => this.createWindow(next);
       this.childWinId += 1;
       win.runtime = getRuntime();
       // The attributes go in before the page loads: the page reads its window object at that moment.
-      const named = typeof given.name === 'string' && given.name !== '';
       win.getAppPath = appFilesPath(this._name, this.#versions);
       // A child window is no part of a run: what it holds goes with it.
-      releaseOnClose(win, bindWindowLogs(win, desktop.ipcMain));
-      win.appName = named ? given.name : `${this._name}${this.childWinId}`;
+      releaseOnClose(win, bindWindowLogs(win, desktop, appEnvironment().isAppName));
+      win.appName = busName;
       win.appId = named ? `${given.name}${this._appId ?? ''}` : `${this._appId ?? ''}${this.childWinId}`;
       win.isPermanent = given.isPermanent === true;
       const address =
@@ -547,7 +605,9 @@ export class App {
           if (!win.isDestroyed()) debug.error(`[App createWindow]: ${win.appName} could not load ${address}`, err);
         });
       }
-      busHub.register(win.appName!, win);
+      busHub.register(busName, win);
+      // Its end takes its own name off the bus, not a window's that holds the name by then.
+      releaseOnClose(win, toDisposable(() => busHub.unregister(busName, win), `the bus name ${busName}`));
     } catch (err) {
       win.destroy().catch(() => undefined);
       throw err;

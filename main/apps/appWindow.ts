@@ -1,10 +1,14 @@
 // The attributes the container sets on its windows: what the window bridge, the debug tools and the
 // app's page read of a window.
 import { ShellWindow, type WindowOptions } from '../../shell/index.js';
-import { listen, toDisposable, type Disposable } from '../../base/common/lifetime.js';
+import { DisposableStore, listen, toDisposable, type Disposable } from '../../base/common/lifetime.js';
 import { debug } from '../../base/log/processLog.js';
-import { registerRendererLog, releaseRendererLog, type LogChannels } from '../../base/log/rendererLog.js';
+import { registerRendererLog, releaseRendererLogs, RendererLogError, type LogChannels, type LogWriter } from '../../base/log/rendererLog.js';
 import type { VersionRecord } from './appVersion.js';
+import { getLog } from '../../base/log/logRegistry.js';
+import { uncaughtTitle } from '../../base/common/uncaughtText.js';
+import type { PageConsoleMessage, PageError } from '../../shell/index.js';
+import { appEnvironment } from '../../runtime/appEnvironment.js';
 
 /** Members the container assigns to an app's main window or child window. */
 export interface AppWindowAttributes {
@@ -33,27 +37,94 @@ export function showWhenReady(win: ShellWindow): void {
   });
 }
 
+/** What window logs need of the desktop shell: its channels, and the windows to tell foreign names. */
+export type WindowLogDesktop = { ipcMain: LogChannels; getAllWindows(): readonly AppWindow[] };
+
 /**
- * Gives `win` its `registerRendererLog`. Disposing the result, which the window's owner does when
- * the window has ended, lets the window logs its page registered go of their files (they stay
- * registered and reopen at their next record).
+ * Gives `win` its `registerRendererLog`: its page may register window logs (its own name, and up to
+ * the limit others that no other window holds and no app is named) and write only to those.
+ * Disposing the result, which the window's owner does when the window has ended, frees those names
+ * and lets their files go (the logs stay registered and reopen at their next record).
  */
-export function bindWindowLogs(win: AppWindow, channels: LogChannels): Disposable {
-  const names = new Set<string>();
+export function bindWindowLogs(win: AppWindow, desktop: WindowLogDesktop, isAppName: (name: string) => boolean = () => false): Disposable {
   let ended = false;
-  const release = (name: string) =>
-    releaseRendererLog(name).catch((err: Error) => debug.warn(`the window log ${name} could not let go of its file`, err));
+  const writer: LogWriter = {
+    sender: win,
+    get label() {
+      return win.appName === undefined ? `window ${win.id}` : `window ${win.id} (${win.appName})`;
+    },
+    get ownName() {
+      return win.appName;
+    },
+    isForeign: (name) =>
+      isAppName(name) || desktop.getAllWindows().some((other) => other !== win && !other.isDestroyed() && other.appName === name),
+    warn: (text) => debug.warn(text),
+  };
+  const release = () =>
+    releaseRendererLogs(writer, desktop.ipcMain).catch((err: Error) => debug.warn(`the window logs of ${writer.label} could not let go of their files`, err));
   win.registerRendererLog = (appName) => {
-    const channel = registerRendererLog(appName, channels);
-    names.add(appName);
-    // A registration that arrives as the window ends must not keep the file open.
-    if (ended || win.isDestroyed()) void release(appName);
+    if (typeof appName !== 'string') throw new RendererLogError(`a window log is named by a text, got ${typeof appName}`);
+    const channel = registerRendererLog(appName, desktop.ipcMain, writer);
+    // A registration that arrives as the window ends must not keep the name or the file.
+    if (ended || win.isDestroyed()) void release();
     return channel;
   };
+  const output = followPageOutput(win, appEnvironment().packaged ? undefined : (line) => console.log(line));
   return toDisposable(() => {
     ended = true;
-    for (const name of names) void release(name);
+    void output.dispose();
+    void release();
   }, `window logs of window ${win.id}`);
+}
+
+/** The window-log entry of an error the page left unhandled: the page's own report, with the real values. */
+function uncaughtEntry(err: PageError): unknown[] {
+  return [uncaughtTitle(err.title), err.message, err.file, err.line, err.column, err.stack];
+}
+
+/** The first text of the bridge's console line about an uncaught error. */
+const BRIDGE_REPORT = /^uncaught .* Exception$/;
+
+/**
+ * Writes each error the page of `win` leaves unhandled (exceptions and promise rejections) to the
+ * window's own log, with the message, file, line and column the browser reports; with `echo` (a
+ * container in development), the page's console output and errors are echoed too, each line headed
+ * by the window's name.
+ */
+export function followPageOutput(win: AppWindow, echo: ((line: string) => void) | undefined): Disposable {
+  const store = new DisposableStore(`the page output of window ${win.id}`);
+  const nameOf = () => win.appName ?? `window ${win.id}`;
+  store.add(
+    listen(win, 'page-error', (err: PageError) => {
+      const name = win.appName;
+      if (name && win.registerRendererLog) {
+        try {
+          // The registration the page's bridge makes: the error lands beside the page's own records,
+          // also when it comes before the bridge registered.
+          win.registerRendererLog(name);
+          const version = typeof win.versions?.version === 'string' ? win.versions.version : '';
+          getLog(name)?.write('error', uncaughtEntry(err), version);
+        } catch {
+          // A refused registration is reported by the registry itself.
+        }
+      }
+      if (!echo) return;
+      echo(`[${nameOf()}] ERROR: ${uncaughtTitle(err.title)}: ${err.message} (${err.file}:${err.line}:${err.column})`);
+      for (const frame of err.stack.split('\n').slice(1)) echo(`[${nameOf()}] ${frame}`);
+    }),
+  );
+  if (echo) {
+    store.add(
+      listen(win, 'console-message', (message: PageConsoleMessage) => {
+        // Of what the container's own scripts in the page write only their errors matter here, and
+        // not the bridge's report of an uncaught error: the protocol's report above replaces it.
+        if (!message.fromPage && (message.level !== 'error' || BRIDGE_REPORT.test(message.texts[0] ?? ''))) return;
+        const label = message.level === 'info' ? '' : `${message.level.toUpperCase()}: `;
+        echo(`[${nameOf()}] ${label}${message.texts.join(' ')}`);
+      }),
+    );
+  }
+  return store;
 }
 
 /** Holds `resource` as long as `win` is open: the window's close disposes it. */

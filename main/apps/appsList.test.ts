@@ -147,14 +147,21 @@ describe('AppsList', () => {
     assert.ok(log.messages('info').includes('最终解释到的结果：operator -> show, name -> hooked, extra -> x1'));
   });
 
-  it('drops commands it cannot carry out: a missing app, an empty name, an unknown signal, a failing hook', async () => {
-    const list = registry(appOf('hooked', HOOKED('hooked')));
+  it('drops commands it cannot carry out, telling the later start why: a missing app, an empty name, an unknown signal, a failing hook, no hook', async () => {
+    const list = registry(appOf('hooked', HOOKED('hooked')), appOf('plain', `{ name: 'plain' }`));
     hookCalls.length = 0;
     log.clear();
-    await list.openHook({}, later('{"param":"open  hooked x"}'), '/');
-    await list.openHook({}, later('open', 'ghost'), '/');
-    await list.openHook({}, later('rpc', 'constructor'), '/');
-    await list.openHook({}, later('fail', 'hooked'), '/');
+    const outcomes: [argv: string[], outcome: unknown][] = [
+      [later('{"param":"open  hooked x"}'), { reason: 'no app named "" is registered', missing: true }],
+      [later('open', 'ghost'), { reason: 'no app named "ghost" is registered', missing: true }],
+      [later('rpc', 'constructor'), { reason: 'no navigation signal "constructor" (home, back or hide)' }],
+      [later('fail', 'hooked'), { reason: 'the openHook of hooked failed: hook failed' }],
+      [later('open', 'plain'), { reason: 'the app plain has no openHook in its descriptor, so "open" did nothing' }],
+      [later('show', 'hooked'), true],
+    ];
+    for (const [argv, outcome] of outcomes) assert.deepEqual(await list.openHook({}, argv, '/'), outcome, argv.slice(2).join(' '));
+    // The bus answers as it always did: only a missing app is refused.
+    assert.equal(await list.openHookByIpc('open', 'plain', undefined), true);
     assert.equal(await list.openHookByIpc('open', 'ghost', undefined), 'AppNotExit');
     await assert.rejects(list.openHookByIpc('fail', 'hooked', undefined), /hook failed/);
     await list.openHook({}, 'not a list', '/');
@@ -162,7 +169,7 @@ describe('AppsList', () => {
     assert.deepEqual(errors.slice(0, 3), ['[AppList openHook]: 不存在  App', '[AppList openHook]: 不存在 ghost App', '找不到 constructor 的rpc命令']);
     assert.ok(log.entries.some((e) => e.level === 'error' && e.message === '[AppList openHook]:' && (e.extras[0] as Error)?.message === 'hook failed'));
     assert.equal(errors.filter((e) => e === '[AppList openHook]: 不存在 ghost App').length, 2, 'a later start and the bus');
-    assert.equal(hookCalls.length, 2, 'only the failing hook ran, twice');
+    assert.deepEqual(hookCalls.map(([, command]) => command.operator), ['fail', 'show', 'fail'], 'only the hooks named ran: the failing one twice');
   });
 
   it('broadcasts rpc signals to every window, and tells the event hub only for a later start', async (t) => {

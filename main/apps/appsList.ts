@@ -7,7 +7,7 @@ import { disposeAllOf, processLived, type Disposable } from '../../base/common/l
 import { IPC_RPC } from '../../base/common/channels.js';
 import { App } from './app.js';
 import { appEnvironment } from '../../runtime/appEnvironment.js';
-import { decodeOpenCommand, logOpenCommand, type OpenCommand } from './openCommand.js';
+import { decodeOpenCommand, logOpenCommand, openRefusal, type OpenCommand, type OpenRefusal } from './openCommand.js';
 
 const sdk = getMainSDK();
 
@@ -89,16 +89,23 @@ export class AppsList implements Disposable {
     return disposeAllOf(this.list.splice(0).reverse(), 'the registered apps');
   }
 
-  /** An open command from a later start of the container; failures are logged, the container goes on. */
-  async openHook(event: unknown, argv: unknown, workingDirectory?: string): Promise<void> {
+  /**
+   * An open command from a later start of the container; failures are logged, the container goes on.
+   * Resolves true when it was carried out, else with why not (for the start that sent it).
+   */
+  async openHook(event: unknown, argv: unknown, workingDirectory?: string): Promise<true | OpenRefusal> {
+    let command: OpenCommand | undefined;
     try {
       if (!Array.isArray(argv)) throw new TypeError(`the argument list of a later start is no list: ${typeof argv}`);
       const { platform, packaged } = appEnvironment();
-      const command = decodeOpenCommand(argv.map(String), { platform, packaged });
+      command = decodeOpenCommand(argv.map(String), { platform, packaged });
       logOpenCommand(command);
-      await this.#dispatch(command, { via: 'start', workingDirectory });
+      return await this.#dispatch(command, { via: 'start', workingDirectory });
     } catch (err) {
       debug.error('[AppList openHook]:', err);
+      const name = command?.name;
+      if (!command || name === undefined) return openRefusal.undecodable(err);
+      return command.operator === 'rpc' ? openRefusal.signalFailed(name, err) : openRefusal.hookFailed(name, err);
     }
   }
 
@@ -106,7 +113,8 @@ export class AppsList implements Disposable {
   async openHookByIpc(operator: string | undefined, name: string | undefined, extra: string | undefined): Promise<typeof APP_NOT_EXIST | true> {
     const command: OpenCommand = { operator, name, extra };
     logOpenCommand(command);
-    return this.#dispatch(command, { via: 'bus' });
+    const outcome = await this.#dispatch(command, { via: 'bus' });
+    return outcome !== true && outcome.missing ? APP_NOT_EXIST : true;
   }
 
   /** Sends a channel message to every container window that has a page. */
@@ -117,12 +125,12 @@ export class AppsList implements Disposable {
     }
   }
 
-  async #dispatch({ operator, name, extra }: OpenCommand, source: CommandSource): Promise<typeof APP_NOT_EXIST | true> {
+  async #dispatch({ operator, name, extra }: OpenCommand, source: CommandSource): Promise<true | OpenRefusal> {
     if (operator === 'rpc') {
       const channel = name === undefined ? undefined : RPC_SIGNALS.get(name);
       if (!channel) {
         debug.error(`找不到 ${name} 的rpc命令`);
-        return true;
+        return openRefusal.noSuchSignal(name);
       }
       this.ipcBroadcast(channel, extra);
       // Main-process subscribers of the signal hear a later start's command too.
@@ -133,20 +141,22 @@ export class AppsList implements Disposable {
     const app = this.getExistApp(name);
     if (!app) {
       debug.error(`[AppList openHook]: 不存在 ${name} App`);
-      return APP_NOT_EXIST;
+      return openRefusal.noSuchApp(name);
     }
     if (operator === 'close') {
       app.destroy();
       return true;
     }
     const workingDirectory = source.via === 'start' ? source.workingDirectory : undefined;
+    // Told to the later start only: for the bus, a command without a hook is answered as before.
+    const hookless = !app._openHook;
     const record = await app.openHook(operator, extra, workingDirectory);
     if (record) {
       const instance = new App(record);
       this.addApp(instance);
       await instance.openHook(operator, extra, workingDirectory);
     }
-    return true;
+    return hookless ? openRefusal.noOpenHook(app._name, operator) : true;
   }
 }
 

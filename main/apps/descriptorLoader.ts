@@ -2,10 +2,17 @@
 // so dropping one entry makes the next load read that file afresh.
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import { ContainerError } from '../../base/common/errors.js';
+import { debug } from '../../base/log/processLog.js';
 import type { WindowOptions } from '../../types/app.js';
-import type { AppDescriptor } from './descriptor.js';
+import { checkDescriptor, type AppDescriptor } from './descriptor.js';
 
 const loadModule = createRequire(__filename);
+
+/** A descriptor the container does not take: it exports no record, or no usable name. */
+export class DescriptorError extends ContainerError {
+  override name = 'DescriptorError';
+}
 
 function cacheKeys(filePath: string): string[] {
   const keys = [path.resolve(filePath)];
@@ -25,19 +32,33 @@ export function windowRecordOf(window: unknown): WindowOptions | undefined {
   return rest;
 }
 
-/** Runs (or takes from the cache) the descriptor module at `filePath` and copies its fields into a record with `filePath`. */
+/**
+ * Runs (or takes from the cache) the descriptor module at `filePath` and copies its fields into a record
+ * with `filePath`. What is wrong with its fields is logged with the app's name; without a usable name it fails.
+ */
 export function loadDescriptor(filePath: string): AppDescriptor {
   const absolute = path.resolve(filePath);
   const exported: unknown = loadModule(absolute);
-  if (typeof exported !== 'object' || exported === null) {
-    throw new TypeError(`${absolute} exports no descriptor record`);
+  if (typeof exported !== 'object' || exported === null || Array.isArray(exported)) {
+    throw new DescriptorError(`${absolute} exports no descriptor record`);
   }
-  const record = { ...(exported as Record<string, unknown>), filePath: absolute } as AppDescriptor;
-  if ('window' in record) record.window = windowRecordOf(record.window);
-  return record;
+  const { record, problems, refusal } = checkDescriptor(exported as Record<string, unknown>);
+  if (refusal) throw new DescriptorError(`${absolute}: ${refusal}; the app is not registered`);
+  for (const problem of problems) debug.warn(`[App descriptor]: ${String(record.name)} (${absolute}): ${problem}`);
+  const descriptor = { ...record, filePath: absolute } as AppDescriptor;
+  if ('window' in descriptor) descriptor.window = windowRecordOf(descriptor.window);
+  return descriptor;
 }
 
-/** Drops the cached module of `filePath`, so the next `loadDescriptor` runs the file again. */
+/**
+ * Drops the cached module of `filePath`, and the modules it brought from its own folder, so the next
+ * `loadDescriptor` runs the file and its helpers again.
+ */
 export function dropDescriptor(filePath: string): void {
-  for (const key of cacheKeys(filePath)) delete loadModule.cache[key];
+  const keys = cacheKeys(filePath);
+  for (const key of keys) delete loadModule.cache[key];
+  const folders = [...new Set(keys.map((key) => path.dirname(key) + path.sep))];
+  for (const key of Object.keys(loadModule.cache)) {
+    if (folders.some((folder) => key.startsWith(folder)) && !key.includes(`${path.sep}node_modules${path.sep}`)) delete loadModule.cache[key];
+  }
 }

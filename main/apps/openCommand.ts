@@ -59,3 +59,25 @@ export function decodeOpenCommand(argv: readonly string[], layout: CommandLayout
 export function logOpenCommand({ operator, name, extra }: OpenCommand): void {
   debug.info(`最终解释到的结果：operator -> ${operator}, name -> ${name}, extra -> ${extra}`);
 }
+
+/** Why the container could not carry out an open command; `missing` when no app of that name is registered. */
+export interface OpenRefusal {
+  reason: string;
+  missing?: boolean;
+}
+
+/** The refusals an open command can meet, worded for the program that sent it. */
+export const openRefusal = {
+  noSuchApp: (name: string | undefined): OpenRefusal => ({ reason: `no app named ${JSON.stringify(name ?? '')} is registered`, missing: true }),
+  noSuchSignal: (name: string | undefined): OpenRefusal => ({ reason: `no navigation signal ${JSON.stringify(name ?? '')} (home, back or hide)` }),
+  noOpenHook: (name: string, operator: string | undefined): OpenRefusal => ({
+    reason: `the app ${name} has no openHook in its descriptor, so ${JSON.stringify(operator ?? '')} did nothing`,
+  }),
+  hookFailed: (name: string, err: unknown): OpenRefusal => ({
+    reason: `the openHook of ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+  }),
+  signalFailed: (name: string, err: unknown): OpenRefusal => ({
+    reason: `the navigation signal ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+  }),
+  undecodable: (err: unknown): OpenRefusal => ({ reason: `the command could not be read: ${err instanceof Error ? err.message : String(err)}` }),
+};

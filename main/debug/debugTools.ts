@@ -157,7 +157,7 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
       win.deleteGuideConfig = () => deleteGuideConfig(guideFiles);
       win.openPlugins = openPlugins;
       busHub.register(name, win);
-      win.once('closed', () => busHub.unregister(name));
+      win.once('closed', () => busHub.unregister(name, win));
     });
   }
 

@@ -66,12 +66,13 @@ function writeVersionFile(dir: string, name: string, version: string, bom = fals
   fs.writeFileSync(path.join(dir, name, 'VersionConfig.json'), (bom ? '\uFEFF' : '') + JSON.stringify({ name, version, appKey: 'k-' + name }));
 }
 
-function startDiscovery(t: TestContext, dir: string, platform: NodeJS.Platform) {
+function startDiscovery(t: TestContext, dir: string, platform: NodeJS.Platform, descriptorLoadMs?: number) {
   const registry = new AppsList();
   const hub = new MainSDK();
-  const startup = new Startup(dir, { platform, registry, hub });
+  const startup = new Startup(dir, { platform, registry, hub, descriptorLoadMs });
   t.after(() => startup.dispose());
-  const scanned = new Promise<void>((resolve) => startup.watcher.once('ready', () => resolve()));
+  // The scan's descriptors are loaded (each after its trial load) once discovery is idle after the watcher's scan.
+  const scanned = new Promise<void>((resolve) => startup.watcher.once('ready', () => resolve())).then(() => startup.idle());
   return { startup, registry, hub, scanned };
 }
 
@@ -112,6 +113,7 @@ describe('Startup, first scan', () => {
           assert.equal(startup._isInit, false);
           assert.deepEqual(registry.list, []);
           startup.sdkReady();
+          await startup.idle();
         } else {
           await waitFor(() => startup._isInit, Boolean, 5000, 'the first registration');
         }
@@ -141,7 +143,7 @@ describe('Startup, first scan', () => {
 
         // A path that is registered already is refused.
         const alpha = byName(registry, 'alpha');
-        startup.initApp(path.join('alpha', 'main.js'));
+        await startup.initApp(path.join('alpha', 'main.js'));
         const again = entries.at(-1)!;
         assert.equal(again.message, `初始化应用失败，应用路径已存在 ${path.join(dir, 'alpha', 'main.js')} `);
         assert.equal(again.extras[0], alpha);
@@ -162,6 +164,7 @@ describe('Startup, while running', () => {
       const { startup, registry, scanned } = startDiscovery(t, dir, platform);
       await scanned;
       startup.sdkReady();
+      await startup.idle();
       assert.deepEqual(names(registry).sort(), ['plain', 'ver']);
       await settle();
 
@@ -209,6 +212,32 @@ describe('Startup, while running', () => {
   }
 });
 
+describe('Startup, descriptors that do not load', () => {
+  it('refuses one that never finishes loading without holding up another app, and takes it once fixed', async (t) => {
+    const dir = appsDir(t);
+    const { startup, registry, scanned } = startDiscovery(t, dir, 'linux', 3000);
+    await scanned;
+    startup.sdkReady();
+    await startup.idle();
+    await settle();
+    const hang = path.join(dir, 'hang', 'main.js');
+    fs.mkdirSync(path.dirname(hang));
+    fs.writeFileSync(hang, 'while (true) {}\n');
+    await waitFor(() => entries.find((e) => e.message === '监听添加应用' && e.extras[0] === path.join('hang', 'main.js')), Boolean, 10_000, 'the endless one');
+    writeDescriptor(dir, 'beside/main.js', 'beside');
+    const refusal = `[Startup initApp]: ${path.join('hang', 'main.js')} 加载失败`;
+    await waitFor(() => byName(registry, 'beside'), Boolean, 10_000, 'the app beside it');
+    assert.equal(messages('error').includes(refusal), false, 'registered before the endless one was refused');
+    await waitFor(() => entries.find((e) => e.message === refusal), Boolean, 10_000, 'the refusal');
+    assert.deepEqual(entries.find((e) => e.message === refusal)!.extras, [
+      `app hang: its descriptor ${hang} did not finish loading within the limit of 3000 ms; the app is not loaded`,
+    ]);
+    writeDescriptor(dir, 'hang/main.js', 'hang');
+    await waitFor(() => byName(registry, 'hang'), Boolean, 10_000, 'the fixed descriptor');
+    assert.deepEqual(names(registry).sort(), ['beside', 'hang']);
+  });
+});
+
 describe('Startup, removing an app folder', () => {
   it('removes the app of that folder only, whatever the appIds, also after the app took a new version', async (t) => {
     const dir = appsDir(t);
@@ -227,6 +256,7 @@ describe('Startup, removing an app folder', () => {
     const { startup, registry, scanned } = startDiscovery(t, dir, 'linux');
     await scanned;
     startup.sdkReady();
+    await startup.idle();
     assert.deepEqual(names(registry).sort(), ['bare1', 'bare2', 'one', 'two', 'ver']);
     await settle();
 
@@ -246,7 +276,7 @@ describe('Startup, removing an app folder', () => {
     writeVersionFile(dir, 'ver', '1.1');
     await waitFor(() => ver.hasUpdate, Boolean, 10_000, 'the update mark');
     ver.window = undefined;
-    ver.update();
+    await ver.update();
     assert.equal(ver._filePath, path.join(dir, 'ver', 'ver_1.1', 'main.js'));
     await remove('ver', ['bare1', 'one']);
   });
@@ -262,6 +292,7 @@ describe('Startup, before the SDK is ready', () => {
     writeDescriptor(dir, 'early/main.js', 'early', "entry: 'v2.html'");
     await waitFor(() => startup._appsInfo.get(path.join('early', 'main.js'))?.entry, (entry) => entry === 'v2.html', 10_000, 'the changed record');
     startup.sdkReady();
+    await startup.idle();
     assert.equal(byName(registry, 'early')!._entry, 'v2.html');
   });
 });
@@ -291,6 +322,7 @@ describe('Startup, "openHook" on the bus', () => {
     const { startup, hub, scanned } = startDiscovery(t, dir, 'linux');
     await scanned;
     startup.sdkReady();
+    await startup.idle();
 
     const replies: unknown[] = [];
     const page = { isDestroyed: () => false, send: (_channel: string, message: unknown) => replies.push(message) };

@@ -7,11 +7,14 @@ import { App } from '../apps/app.js';
 import { appsList, type AppsList } from '../apps/appsList.js';
 import { showWhenReady } from '../apps/appWindow.js';
 import type { AppDescriptor } from '../apps/descriptor.js';
-import { dropDescriptor, loadDescriptor } from '../apps/descriptorLoader.js';
+import { DescriptorError, dropDescriptor, loadDescriptor } from '../apps/descriptorLoader.js';
+import { DEFAULT_DESCRIPTOR_LOAD_MS, DescriptorRefusedError, probeDescriptor, type DescriptorProbe } from '../apps/descriptorProbe.js';
 import { debug } from '../../base/log/processLog.js';
 import { DisposableStore, type Disposable } from '../../base/common/lifetime.js';
 import { APPS_PATH } from '../../base/paths.js';
 import { registerOpenHookService } from './openHookService.js';
+import { LiveReload, type LiveApp } from './liveReload.js';
+import { appEnvironment } from '../../runtime/appEnvironment.js';
 import { DESCRIPTOR_FILE, isVersionFile, resolveDescriptorPath, VERSION_FILE, type DescriptorResolution } from './versionFile.js';
 
 /** Watched patterns, relative to the apps directory, in the order they are added. */
@@ -21,7 +24,7 @@ export const WATCHED_PATTERNS = [`**/${DESCRIPTOR_FILE}`, `**/${VERSION_FILE}`] 
 export const WRITE_FINISH = { stabilityThreshold: 1000, pollInterval: 100 } as const;
 
 /** What discovery needs of the app registry. */
-export type AppRegistry = Pick<AppsList, 'addApp' | 'getExistApp' | 'findApp' | 'removeApp' | 'openHookByIpc'>;
+export type AppRegistry = Pick<AppsList, 'addApp' | 'getExistApp' | 'findApp' | 'removeApp' | 'openHookByIpc' | 'forEach'>;
 
 /** Seams of `Startup`; the defaults are the running process's. */
 export interface StartupOptions {
@@ -30,6 +33,17 @@ export interface StartupOptions {
   registry?: AppRegistry;
   /** The bus hub on which the "openHook" responder is registered. */
   hub?: Pick<MainSDK, 'response'>;
+  /** How long a descriptor may take to load in a worker thread before it is refused. */
+  descriptorLoadMs?: number;
+  /** Reload an app's windows when its page files are saved (a developer's run). */
+  liveReload?: boolean;
+}
+
+/** The registered apps as live reload sees them. */
+function liveApps(registry: AppRegistry): LiveApp[] {
+  const apps: LiveApp[] = [];
+  registry.forEach((app) => apps.push({ name: app._name, descriptor: app._filePath }));
+  return apps;
 }
 
 function hasWindow(app: App): boolean {
@@ -52,11 +66,24 @@ export class Startup implements Disposable {
   readonly #pendingVersions = new Map<string, string>();
   #scanEnded = false;
   #sdkReady = false;
+  readonly #loadLimitMs: number;
+  /**
+   * Discovery's steps until the first scan's apps are registered, one after another in the order the
+   * watcher reported them: a descriptor's trial load in its worker takes time, and what it found must
+   * still be remembered in that order.
+   */
+  #steps: Promise<void> = Promise.resolve();
+  /** Later steps, in order for each watched path only: a slow descriptor holds up no other app's. */
+  readonly #pathSteps = new Map<string, Promise<void>>();
 
-  constructor(appsPath: string = APPS_PATH, { platform = process.platform, registry = appsList, hub = mainSDK }: StartupOptions = {}) {
+  constructor(
+    appsPath: string = APPS_PATH,
+    { platform = process.platform, registry = appsList, hub = mainSDK, descriptorLoadMs = DEFAULT_DESCRIPTOR_LOAD_MS, liveReload = false }: StartupOptions = {},
+  ) {
     // Descriptors are loaded by absolute path; an empty directory means the working directory.
     this.appsPath = path.resolve(appsPath);
     this.#registry = registry;
+    this.#loadLimitMs = descriptorLoadMs;
     debug.info(`监听 ${this.appsPath} 目录资源`);
     this.watcher = watch(WATCHED_PATTERNS[0], {
       cwd: this.appsPath,
@@ -72,29 +99,60 @@ export class Startup implements Disposable {
     this.watcher
       .on('add', (watchedPath: string) => {
         debug.info('监听添加应用', watchedPath);
-        this.initApp(watchedPath);
+        void this.initApp(watchedPath);
       })
       .on('unlink', (watchedPath: string) => {
         debug.info('监听卸载应用', watchedPath);
-        this.removeApp(watchedPath);
+        void this.#step(() => this.removeApp(watchedPath), watchedPath);
       })
       .on('change', (watchedPath: string) => {
         debug.info('监听应用内容变化', watchedPath);
-        this.handleEntryChange(watchedPath);
+        void this.handleEntryChange(watchedPath);
       })
       .on('ready', () => {
-        this.#scanEnded = true;
-        if (this.#sdkReady) this.scanComplete();
+        void this.#step(() => {
+          this.#scanEnded = true;
+          if (this.#sdkReady) this.scanComplete();
+        });
       })
       .on('error', (err: unknown) => debug.error(`[Startup]: watching ${this.appsPath} failed`, err));
     registerOpenHookService(hub, registry);
+    if (liveReload) {
+      this.#store.add(new LiveReload(this.appsPath, { apps: () => liveApps(registry), windows: () => appEnvironment().desktop.getAllWindows() }));
+    }
   }
 
   /** Tells discovery that the SDK exists; the first scan's apps are registered now if the scan is over. */
   sdkReady(): void {
     if (this.#sdkReady) return;
     this.#sdkReady = true;
-    if (this.#scanEnded) this.scanComplete();
+    void this.#step(() => {
+      if (this.#scanEnded) this.scanComplete();
+    });
+  }
+
+  /** Resolves once every step reported so far (and every step those added) is done. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const pending = [this.#steps, ...this.#pathSteps.values()];
+      await Promise.all(pending);
+      if ([this.#steps, ...this.#pathSteps.values()].every((step) => pending.includes(step))) return;
+    }
+  }
+
+  /** Runs a step after those before it: all of them until the first registration, then those of `watchedPath`. */
+  #step(run: () => void | Promise<void>, watchedPath?: string): Promise<void> {
+    const failed = (err: unknown) => debug.error(`[Startup]: a step of watching ${this.appsPath} failed`, err);
+    if (watchedPath === undefined || !this._isInit) {
+      this.#steps = this.#steps.then(run).catch(failed);
+      return this.#steps;
+    }
+    const next = (this.#pathSteps.get(watchedPath) ?? this.#steps).then(run).catch(failed);
+    this.#pathSteps.set(watchedPath, next);
+    void next.then(() => {
+      if (this.#pathSteps.get(watchedPath) === next) this.#pathSteps.delete(watchedPath);
+    });
+    return next;
   }
 
   /** Stops watching; nothing is loaded or registered afterwards. */
@@ -108,28 +166,54 @@ export class Startup implements Disposable {
     return resolution;
   }
 
-  /** Loads the descriptor of a watched path and remembers it; after the first scan it is registered at once. */
-  initApp(watchedPath: string): void {
-    this.#load(watchedPath, this.#resolve(watchedPath));
+  /**
+   * Loads the descriptor of a watched path and remembers it; after the first scan it is registered at once.
+   * Its trial load starts now; what it found is taken in the order of the watcher's reports.
+   */
+  initApp(watchedPath: string): Promise<void> {
+    const resolution = this.#resolve(watchedPath);
+    const probe = this.#probe(watchedPath, resolution);
+    return this.#step(() => this.#load(watchedPath, resolution, probe), watchedPath);
   }
 
-  #load(watchedPath: string, { descriptorPath }: DescriptorResolution): void {
-    if (this.#store.isDisposed) return;
+  /** Starts the trial load of the descriptor a watched path stands for; none for what is no descriptor module. */
+  #probe(watchedPath: string, { descriptorPath, ...resolution }: DescriptorResolution): DescriptorProbe | undefined {
+    const filePath = path.join(this.appsPath, descriptorPath);
+    if (this.#store.isDisposed || path.extname(filePath) !== '.js') return undefined;
+    const app = resolution.kind === 'versioned' ? resolution.config.name : watchedPath.split(/[\\/]/)[0];
+    const probe = this.#store.add(probeDescriptor(filePath, app, this.#loadLimitMs));
+    void probe.outcome.then(() => this.#store.forget(probe));
+    return probe;
+  }
+
+  async #load(watchedPath: string, resolution: DescriptorResolution, probe = this.#probe(watchedPath, resolution)): Promise<void> {
+    if (this.#store.isDisposed) {
+      void probe?.dispose();
+      return;
+    }
     try {
-      const filePath = path.join(this.appsPath, descriptorPath);
+      const filePath = path.join(this.appsPath, resolution.descriptorPath);
       const existing = this.#registry.findApp({ filePath });
       if (existing) {
+        void probe?.dispose();
         debug.error(`初始化应用失败，应用路径已存在 ${filePath} `, existing);
         return;
       }
       // Only a script is a descriptor: an unreadable version file stands for itself and must not load as data.
-      if (path.extname(filePath) !== '.js') throw new Error(`${filePath} is no descriptor module`);
+      if (path.extname(filePath) !== '.js' || !probe) throw new Error(`${filePath} is no descriptor module`);
+      const outcome = await probe.outcome;
+      // Ended meanwhile: the trial load was cut short by that, not by the file.
+      if (this.#store.isDisposed) return;
+      if (outcome.kind === 'refused') throw outcome.error;
+      // The file as it is now, never a module cached by an earlier load (one that was refused included).
+      dropDescriptor(filePath);
       const record = loadDescriptor(filePath);
       if (this._isInit) this.addApp(record);
       this._appsInfo.set(watchedPath, record);
       debug.info(`初始化应用添加路径成功 ${filePath}`);
     } catch (err) {
-      debug.error(`[Startup initApp]: ${watchedPath} 加载失败`, err);
+      // A refusal says all in its one line; any other failure comes with its stack.
+      debug.error(`[Startup initApp]: ${watchedPath} 加载失败`, err instanceof DescriptorRefusedError || err instanceof DescriptorError ? err.message : err);
     }
   }
 
@@ -190,13 +274,21 @@ export class Startup implements Disposable {
   }
 
   /** A watched file changed: a new version waits for the app's next start while its window is open, else it replaces the app now. */
-  handleEntryChange(watchedPath: string): void {
-    if (this.#store.isDisposed) return;
+  handleEntryChange(watchedPath: string): Promise<void> {
     if (!isVersionFile(watchedPath)) {
-      this.removeApp(watchedPath);
-      this.initApp(watchedPath);
-      return;
+      const resolution = this.#resolve(watchedPath);
+      const probe = this.#probe(watchedPath, resolution);
+      return this.#step(async () => {
+        if (this.#store.isDisposed) return void probe?.dispose();
+        this.removeApp(watchedPath);
+        await this.#load(watchedPath, resolution, probe);
+      }, watchedPath);
     }
+    return this.#step(() => this.#versionChanged(watchedPath), watchedPath);
+  }
+
+  async #versionChanged(watchedPath: string): Promise<void> {
+    if (this.#store.isDisposed) return;
     const resolution = this.#resolve(watchedPath);
     const app = resolution.kind === 'versioned' ? this.#registry.findApp({ name: resolution.config.name }) : undefined;
     if (app && hasWindow(app)) {
@@ -207,7 +299,7 @@ export class Startup implements Disposable {
     }
     if (app) this.removeAppByAppInstance(app);
     this.#pendingVersions.delete(watchedPath);
-    this.#load(watchedPath, resolution);
+    await this.#load(watchedPath, resolution);
   }
 
   /** Makes the `App` of a record and starts it when its start policy says so. */

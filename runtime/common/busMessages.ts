@@ -24,6 +24,8 @@ export const RESPONSE_CODE = {
   /** The hub, when a request fails the wire check; `msg` names the bad field. */
   BAD_REQUEST: 400,
   SERVICE_NOT_FOUND: 404,
+  /** The responder's reply was over the message limit: `msg` says how large it was and the limit. */
+  REPLY_TOO_LARGE: 413,
   RESPONSE_OVERTIME: 405,
   UNKNOWN: 500,
   RESPONSE_NOT_FOUND: 502,

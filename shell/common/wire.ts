@@ -12,7 +12,9 @@ export type PageMessage =
   | { k: 'send'; ch: string; a: Encoded[] }
   | { k: 'root'; id: number }
   | { k: 'call'; id: number; fn: number; a: Encoded[] }
-  | { k: 'key'; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean };
+  | { k: 'key'; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
+  /** The page's shell refused the page a message over a limit: the main process logs it. */
+  | { k: 'over'; limit: 'rate' | 'size' };
 
 /** What the main process sends to a page. */
 export type MainMessage =
@@ -61,8 +63,11 @@ export function parsePageMessage(payload: string): PageMessage {
       field('$.key', typeof m.key === 'string', 'a text');
       for (const flag of ['ctrl', 'shift', 'alt', 'meta']) field(`$.${flag}`, typeof m[flag] === 'boolean', 'a boolean');
       break;
+    case 'over':
+      field('$.limit', m.limit === 'rate' || m.limit === 'size', 'rate or size');
+      break;
     default:
-      field('$.k', false, 'one of send, root, call, key');
+      field('$.k', false, 'one of send, root, call, key, over');
   }
   return m as PageMessage;
 }

@@ -1,10 +1,14 @@
 // The page half of the desktop shell. It runs before any script of every document of a
-// container window. Only the window's top frame gets the channel: embedded frames find nothing.
+// container window. Only the window's top frame gets the channel, and only while its document is
+// the window owner's own content: embedded frames and foreign documents find nothing.
 import { PendingRequests } from '../../base/common/pendingRequests.js';
 import { decodeError, decodeValue, encodeValue, type Encoded } from '../common/codec.js';
+import { isOwnContent, type ContentRule } from '../common/contentRule.js';
+import { installElementFullscreen, type FullscreenWindow } from './elementFullscreen.js';
+import { DEFAULT_MESSAGE_LIMITS, MessageCredit, MessageLimitError, oversize, tooLargeText, tooManyText, type MessageLimits } from '../common/messageLimits.js';
 import { CB_TAG, CHANNEL_BINDING, FN_TAG, PAGE_DISPATCH, type MainMessage, type PageMessage } from '../common/wire.js';
 
-declare const __PELMOS_SHELL_CONFIG__: { windowId: number; snapshot: Encoded | null };
+declare const __PELMOS_SHELL_CONFIG__: { windowId: number; snapshot: Encoded | null; content: ContentRule | null; limits?: MessageLimits };
 
 type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
@@ -14,13 +18,37 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
   // Page scripts never see the raw binding: they talk through the shell or not at all.
   delete g[CHANNEL_BINDING];
   if (typeof binding !== 'function' || window !== window.top) return;
+  // Read before any page script runs: the address is the document's own. The main process refuses a
+  // foreign document's messages as well.
+  if (!isOwnContent(__PELMOS_SHELL_CONFIG__.content ?? undefined, location.href)) return;
 
   // Taken before any page script can replace them: a page must not be able to turn the shell's own
   // messages into others (a `toJSON` of its own on Object.prototype, a replaced JSON.stringify).
   const stringify = JSON.stringify;
   const assign = Object.assign;
   const create = Object.create;
-  const post = (msg: PageMessage) => binding(stringify(assign(create(null) as object, msg)));
+  const limits = __PELMOS_SHELL_CONFIG__.limits ?? DEFAULT_MESSAGE_LIMITS;
+  const credit = new MessageCredit(limits.messagesPerSecond);
+  const warn = console.warn.bind(console);
+  // Plain flags, not a Set: a page may have replaced Set's methods by the time of a refusal.
+  const told = { rate: false, size: false };
+  // The page hears why at once, and its log tells it once; the main process refuses the same again.
+  const refuse = (kind: 'rate' | 'size', text: string): never => {
+    if (!told[kind]) {
+      told[kind] = true;
+      warn(text);
+      binding(stringify(assign(create(null) as object, { k: 'over', limit: kind })));
+    }
+    throw new MessageLimitError(text);
+  };
+  const post = (msg: PageMessage) => {
+    // The user's key presses are no page's flood.
+    if (msg.k !== 'key' && !credit.take()) refuse('rate', tooManyText(__PELMOS_SHELL_CONFIG__.windowId, limits.messagesPerSecond));
+    const payload = stringify(assign(create(null) as object, msg));
+    const bytes = oversize(payload, limits.messageBytes);
+    if (bytes !== undefined) refuse('size', tooLargeText(__PELMOS_SHELL_CONFIG__.windowId, bytes, limits.messageBytes));
+    binding(payload);
+  };
   const listeners = new Map<string, Listener[]>();
   // The page's calls into the main process; they end with the document, so nothing ends them early.
   const pending = new PendingRequests<unknown>(`window ${__PELMOS_SHELL_CONFIG__.windowId}`);
@@ -193,4 +221,5 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
     webFrame: Object.freeze(webFrame),
   });
   Object.defineProperty(window, 'pelmosShell', { value: shell, enumerable: false, writable: false, configurable: true });
+  if (__PELMOS_SHELL_CONFIG__.snapshot !== null) installElementFullscreen(() => shell.remote.getCurrentWindow() as FullscreenWindow | undefined);
 })();

@@ -11,6 +11,8 @@ export const GET_REQ_PATH = '/agent/api/web/v3/report';
 /** A minimal logger: the process log in the main process, the console in a page. */
 export interface TrackLog {
   info(message: unknown, ...extras: unknown[]): void;
+  /** Where a state worth one line goes (an absent server); `error` where there is none. */
+  warn?(message: unknown, ...extras: unknown[]): void;
   error(message: unknown, ...extras: unknown[]): void;
 }
 

@@ -2,12 +2,13 @@
 import * as os from 'node:os';
 import { RESET_TRACK_USER_EXPERIENCE } from '../../base/common/channels.js';
 import { isRecord } from '../../base/common/records.js';
+import { loadSettings } from '../../base/config.js';
 import { debug } from '../../base/log/processLog.js';
 import type { HostPropertyName, MainTrack as MainTrackApi, ResetChannel } from '../../types/track.js';
 import type { CommandRunner } from '../../utils/commandRunner.js';
 import { Track, type TrackLog } from '../common/track.js';
 import type { PropertySources, UserExperience } from '../common/trackTypes.js';
-import { postReport } from './postReport.js';
+import { postReport, reportDeliveryLog } from './postReport.js';
 import { getUserExperienceFromReg } from './userExperienceReg.js';
 
 export interface MainTrackOptions {
@@ -64,7 +65,12 @@ const HOST_PROPERTIES: Record<HostPropertyName, keyof PropertySources> = {
   totalmem: 'totalmem',
 };
 
-const processTrackLog: TrackLog = { info: (m, ...e) => debug.info(m, ...e), error: (m, ...e) => debug.error(m, ...e) };
+const processTrackLog: TrackLog = { info: (m, ...e) => debug.info(m, ...e), warn: (m, ...e) => debug.warn(m, ...e), error: (m, ...e) => debug.error(m, ...e) };
+/** One line when the server cannot be reached, one when it is reached again; nothing per report in between. */
+const deliveryLog = reportDeliveryLog(
+  processTrackLog,
+  loadSettings().packaged ? undefined : 'npm run panel runs a telemetry sink; or set PELMOS_TRACK_HOST to the server.',
+);
 
 /** The main process's tracker; `attachResetChannel` connects it to the windows' reset message. */
 export class MainTrack extends Track implements MainTrackApi {
@@ -96,7 +102,7 @@ export class MainTrack extends Track implements MainTrackApi {
       loadUserExperience: () => getUserExperienceFromReg({ platform, runner: options.runner, defaults, log: processTrackLog }),
       sources,
       // Fire and forget: the caller never waits for the server.
-      send: options.send ?? ((host, request) => void postReport(host, request, processTrackLog)),
+      send: options.send ?? ((host, request) => void postReport(host, request, deliveryLog)),
       logPush: (code, props) => debug.info('track pushData: ', code, props),
       log: processTrackLog,
       now: options.now,

@@ -6,11 +6,39 @@ import { POST_REQ_PATH, type TrackLog } from '../common/track.js';
 /** How long a report may take before it is abandoned. */
 export const POST_TIMEOUT_MS = 5000;
 
+/** A log that also hears of each report that went through, so that it can tell an absence from a fault. */
+export interface ReportLog extends TrackLog {
+  delivered?(origin: string): void;
+}
+
+/**
+ * The log of a server's absence: the first failed report is a warning (its text as before, and that
+ * the next failures are not logged one by one); later failures stay quiet until a report goes through,
+ * which is logged as the state change it is.
+ */
+export function reportDeliveryLog(log: TrackLog, hint?: string): ReportLog {
+  let failing = false;
+  return {
+    info: (message, ...extras) => log.info(message, ...extras),
+    error: (message, ...extras) => {
+      if (failing) return;
+      failing = true;
+      const note = 'further failed reports are not logged until one goes through' + (hint ? '. ' + hint : '');
+      (log.warn ?? log.error)(message, ...extras, note);
+    },
+    delivered: (origin) => {
+      if (!failing) return;
+      failing = false;
+      log.info(`track reports reach the telemetry server at ${origin} again`);
+    },
+  };
+}
+
 /**
  * Sends `signedRequest` as the whole body (text/plain, UTF-8) to `{host}/agent/api/app/v2/report`.
  * The answer is drained and ignored; failures go to the log. Answers when the request has ended.
  */
-export function postReport(host: string, signedRequest: string, log: TrackLog, timeoutMs = POST_TIMEOUT_MS): Promise<void> {
+export function postReport(host: string, signedRequest: string, log: ReportLog, timeoutMs = POST_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve) => {
     let url: URL;
     try {
@@ -29,6 +57,7 @@ export function postReport(host: string, signedRequest: string, log: TrackLog, t
     });
     req.on('response', (res) => {
       if ((res.statusCode ?? 0) >= 400) log.error('track report answered', res.statusCode);
+      else log.delivered?.(url.origin);
       res.resume();
       res.on('end', resolve);
       res.on('error', () => resolve());

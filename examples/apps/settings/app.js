@@ -17,7 +17,18 @@
     console.log('[settings] ' + text);
   }
 
+  // A panel service that is not there at all (a desktop without the panel) is a state, not a fault.
+  function serviceAbsent(failure) {
+    return Boolean(failure) && failure.code === 500 && /ENOENT|ECONNREFUSED/.test(String(failure.data));
+  }
+
   function problem(what, failure) {
+    if (serviceAbsent(failure)) {
+      say(what + ': no device-control service on this machine');
+      routeNote.textContent = 'No device-control service on this machine: npm run panel starts the simulated panel.';
+      routeNote.className = 'note';
+      return;
+    }
     var text = what + ' failed: ' + describe(failure);
     console.error('[settings] ' + text);
     routeNote.textContent = text;
