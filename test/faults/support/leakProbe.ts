@@ -58,15 +58,18 @@ export function describeReading(label: string, r: Reading): string {
   return `${label}: heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MiB, handles ${r.handleTotal} ${JSON.stringify(r.handles)}, fds ${r.fds}, browser processes ${r.browser} (renderers ${r.renderers}), objects ${objects}`;
 }
 
-function newFile(dir: string, before: Set<string>, pattern: RegExp): string | undefined {
+/** A file that was not there before, or was there empty and has been written since (the container makes its report file ahead). */
+function newFile(dir: string, before: Map<string, number>, pattern: RegExp): string | undefined {
   try {
-    return fs.readdirSync(dir).find((f) => pattern.test(f) && !before.has(f));
+    return fs.readdirSync(dir).find((f) => pattern.test(f) && (!before.has(f) || (before.get(f) === 0 && fs.statSync(path.join(dir, f)).size > 0)));
   } catch {
     return undefined;
   }
 }
 
-const listed = (dir: string): Set<string> => new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+/** The files of `dir` with their sizes. */
+const listed = (dir: string): Map<string, number> =>
+  new Map(fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).size] as const) : []);
 
 /**
  * Counts the live objects of a heap snapshot by constructor name. The snapshot's nodes are a flat
