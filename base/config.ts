@@ -19,6 +19,8 @@ export interface Settings {
   liveReload: boolean;
   /** Milliseconds a descriptor (`main.js`) may take to load in a worker thread before it is refused. */
   descriptorLoadMs: number;
+  /** Milliseconds one Node call of a page may take before the page gets a timeout error. */
+  nodeCallMs: number;
   /** Bytes of one log entry in a file; a longer one is cut, with a note of how much. */
   logEntryBytes: number;
   /** Window logs one window may register (`registerRendererLog`), its own included. */
@@ -84,6 +86,7 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   // Its default follows `packaged`: see loadSettings.
   liveReload: { env: 'PELMOS_LIVE_RELOAD', kind: 'boolean', fallback: false },
   descriptorLoadMs: { env: 'PELMOS_DESCRIPTOR_LOAD_MS', kind: 'number', fallback: 5000 },
+  nodeCallMs: { env: 'PELMOS_NODE_CALL_MS', kind: 'number', fallback: 30_000 },
   logEntryBytes: { env: 'PELMOS_LOG_ENTRY_BYTES', kind: 'number', fallback: 64 * 1024 },
   windowLogsPerWindow: { env: 'PELMOS_WINDOW_LOGS_PER_WINDOW', kind: 'number', fallback: 16 },
   pageWindowLimit: { env: 'PELMOS_PAGE_WINDOW_LIMIT', kind: 'number', fallback: 20 },

@@ -52,14 +52,19 @@ export function resolveAppPath(appsPath: string, platform: NodeJS.Platform, name
   return pathsOf(platform).resolve(appsPath, name, ...parts);
 }
 
-// Fixed once, when the main process loads. The main-process script sits in `main/`, beside this
-// file's folder, in the sources and in the build alike.
+/**
+ * Folder of the main-process script: `main/` beside this file's folder, in the sources and in the build
+ * alike (and the same folder when this file is bundled into the script there).
+ */
+export const MAIN_SCRIPT_DIR = path.join(__dirname, '..', 'main');
+
+// Fixed once, when the main process loads.
 const LOCATIONS = resolveLocations({
   runMode: process.env.RUN_MODE,
   env: process.env,
   platform: process.platform,
   packaged: loadSettings().packaged,
-  mainScriptDir: path.join(__dirname, '..', 'main'),
+  mainScriptDir: MAIN_SCRIPT_DIR,
 });
 
 /** The default apps directory, one folder per light app. */

@@ -13,11 +13,13 @@ import { benchWindowMemory } from './windowMemory.js';
 import { benchDiscoveryScale } from './discoveryScale.js';
 import { benchBusRoundTrip } from './busRoundTrip.js';
 import { benchAppOpening } from './appOpening.js';
+import { benchNodeStat } from './nodeStat.js';
 
 // One line per benchmark module, in report order.
 const BENCHMARKS: Benchmark[] = [
   benchChannelRoundTrip,
   benchBusRoundTrip,
+  benchNodeStat,
   benchUdiRequest,
   benchAppStartup,
   benchAppOpening,

@@ -1,8 +1,16 @@
-// The main process of the container.
+// The main process of the container. A later start loads only what this file imports: it hands its
+// command line to the running container and ends; the start that takes the lock loads the container.
 import '../utils/workerPool.js'; // first: the worker pool is sized before anything uses it
+import { processLived } from '../base/common/lifetime.js';
+import { EntryLog } from './entryLog.js';
 import { StartError, startContainer } from './startup.js';
+import { installUncaughtHandler } from './uncaught.js';
 
-startContainer().then(
+const log = new EntryLog();
+// The handler is there whatever the outcome of the lock, for the rest of the process.
+processLived(installUncaughtHandler(log.error));
+
+startContainer(process.argv, process.env, log).then(
   (container) => {
     if (!container) process.exit(0);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void container.quit(0));

@@ -3,12 +3,13 @@
 // so a later start that hands its command line over and quits touches none of them.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { Settings } from '../base/config.js';
 import { debug } from '../base/log/index.js';
 import { listen, timeout, toDisposable, type Disposable, type DisposableStore } from '../base/common/lifetime.js';
 import { appsDir, type StartArgs } from './startArgs.js';
 import { endContainer, StartError, type Container } from './startOutcome.js';
-import { DesktopApp } from '../shell/index.js';
+import { DesktopApp, type ShellWindow } from '../shell/index.js';
 import type { BrowserProcess } from '../shell/browserProcess.js';
 import { boundedLimits } from '../shell/common/messageLimits.js';
 import { loadNativeWindows, type NativeWindows } from '../shell/native/index.js';
@@ -24,6 +25,16 @@ import { loadDebugTools } from './debug/debugTools.js';
 import { bindSystemBeep } from '../device/settings/systemWiring.js';
 import { startUpdateTask } from '../update/index.js';
 import { mainSDK } from '../runtime/mainSDK.js';
+
+/**
+ * The app folder of a window that carries the SDK runtime (an app's main or child window), whose pages
+ * get Node: the first folder of its app's own content, where the app's descriptor is.
+ */
+function appDirOfWindow(win: ShellWindow): string | undefined {
+  if ((win as { runtime?: unknown }).runtime === undefined) return undefined;
+  const folder = win.group.rule?.folders[0];
+  return folder ? fileURLToPath(folder) : undefined;
+}
 
 /** What the start sequence hands over once it holds the lock. */
 export interface InstanceStart {
@@ -98,6 +109,7 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
     preloadScripts: bridgeScript(),
     pageWindowLimit: settings.pageWindowLimit,
     shutBrowserDevTools: settings.packaged,
+    nodeInPages: { callMs: settings.nodeCallMs, appDir: appDirOfWindow },
   });
   owned.defer(() => app.quit(), 'the desktop shell');
 

@@ -17,7 +17,7 @@ it('logs an exception nothing caught and a rejection nobody handled, and the pro
     const { installUncaughtHandler } = require('./main/uncaught.ts');
     registerMainLog('ZurodEve-Container', ${JSON.stringify(base)}, { packaged: true });
     bindProcessLog();
-    installUncaughtHandler();
+    installUncaughtHandler(debug.error);
     setTimeout(() => { throw new Error('boom on the loop'); }, 10);
     setTimeout(() => { Promise.reject(new Error('nobody waits')); }, 20);
     setTimeout(() => { debug('still running'); closeAllLogs().then(() => process.exit(0)); }, 100);

@@ -1,11 +1,11 @@
 import { toDisposable, type Disposable } from '../base/common/lifetime.js';
-import { debug } from '../base/log/processLog.js';
+import type { LogFunction } from '../base/log/processLog.js';
 
 /** The fixed text of an exception that nothing caught in the main process. */
 export const UNCAUGHT_TEXT = '主进程 uncaughtException';
 
 /** Logs every exception and rejection nothing caught; the process goes on running. Disposing the result removes the handler. */
-export function installUncaughtHandler(log: (message: unknown, ...extra: unknown[]) => void = debug.error): Disposable {
+export function installUncaughtHandler(log: LogFunction): Disposable {
   const onException = (err: unknown) => {
     try {
       log(UNCAUGHT_TEXT, err);

@@ -172,7 +172,8 @@ export function checkLayers(root, { layerOf: layerOfFile = layerOf } = {}) {
       const where = `(line ${imp.line})`;
       if (!imp.spec.startsWith('.')) {
         const name = imp.spec.replace(/^node:/, '').split('/')[0];
-        const isNode = imp.spec.startsWith('node:') || NODE_BUILTINS.has(name);
+        // A trailing "/" names the package of that name in node_modules (a browser build), not the built-in.
+        const isNode = imp.spec.startsWith('node:') || (NODE_BUILTINS.has(name) && !imp.spec.endsWith('/'));
         if (!exempt && layer?.page && isNode && !imp.typeOnly) {
           breaks.push(`${file} imports ${imp.spec} ${where}: ${layer.folder} runs in pages and may import no Node module`);
         }

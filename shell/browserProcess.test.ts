@@ -14,11 +14,14 @@ failOnLeakedDisposables();
 const spawnOptions = (switches: string[]): BrowserSpawnOptions => ({ executablePath: 'browser', profileDir: '/p', headless: false, switches, hostUrl: 'about:blank', log: silentLog });
 
 describe('the browser command line', () => {
-  it('gives the browser one list of disabled features, whoever adds to it', () => {
-    const disabled = (switches: string[]) => browserArgs(spawnOptions(switches)).filter((a) => a.startsWith('--disable-features='));
-    const base = 'Translate,TranslateUI,MediaRouter,OptimizationHints';
-    assert.deepEqual(disabled([]), [`--disable-features=${base}`]);
-    assert.deepEqual(disabled(['--disable-gpu', '--disable-features=Foo,Translate', '--disable-features=Bar']), [`--disable-features=${base},Foo,Bar`]);
+  it('gives the browser one list of disabled and one of enabled features, whoever adds to them', () => {
+    const list = (prefix: string, switches: string[]) => browserArgs(spawnOptions(switches)).filter((a) => a.startsWith(prefix));
+    const disabled = 'Translate,TranslateUI,MediaRouter,OptimizationHints';
+    const enabled = 'IsolateSandboxedIframes:grouping/per-document';
+    assert.deepEqual(list('--disable-features=', []), [`--disable-features=${disabled}`]);
+    assert.deepEqual(list('--disable-features=', ['--disable-gpu', '--disable-features=Foo,Translate', '--disable-features=Bar']), [`--disable-features=${disabled},Foo,Bar`]);
+    assert.deepEqual(list('--enable-features=', []), [`--enable-features=${enabled}`]);
+    assert.deepEqual(list('--enable-features=', ['--enable-features=Foo', '--disable-features=Bar']), [`--enable-features=${enabled},Foo`]);
   });
 });
 

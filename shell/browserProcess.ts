@@ -32,6 +32,8 @@ const BASE_SWITCHES = [
   // Only HTTPS servers on this machine may present certificates the browser cannot verify.
   '--allow-insecure-localhost',
   '--password-store=basic',
+  // Every sandboxed frame document in a process of its own: guests of a page's own site render apart.
+  '--enable-features=IsolateSandboxedIframes:grouping/per-document',
 ];
 
 /** How much of the browser's error output is kept for the message of a failed start. */
@@ -55,16 +57,25 @@ export interface BrowserExit {
   error?: Error;
 }
 
-const DISABLE_FEATURES = '--disable-features=';
+/** Switches of which the browser takes only the last: several become one list, in the place of the first. */
+const FEATURE_LISTS = ['--disable-features=', '--enable-features='];
+
+/** `all` with each feature-list switch given once, holding every feature any of them named. */
+function mergeFeatureLists(all: string[]): string[] {
+  let args = all;
+  for (const prefix of FEATURE_LISTS) {
+    const features = new Set(args.filter((a) => a.startsWith(prefix)).flatMap((a) => a.slice(prefix.length).split(',')).filter(Boolean));
+    const first = args.findIndex((a) => a.startsWith(prefix));
+    if (first < 0) continue;
+    args = args.filter((a, i) => !a.startsWith(prefix) || i === first);
+    args[first] = prefix + [...features].join(',');
+  }
+  return args;
+}
 
 /** The command line of the browser for `opts`. */
 export function browserArgs(opts: BrowserSpawnOptions): string[] {
-  const all = [...BASE_SWITCHES, `--user-data-dir=${opts.profileDir}`, ...opts.switches];
-  // The browser takes only the last of several --disable-features: they become one list, in the place of the first.
-  const disabled = new Set(all.filter((a) => a.startsWith(DISABLE_FEATURES)).flatMap((a) => a.slice(DISABLE_FEATURES.length).split(',')).filter(Boolean));
-  const args = all.filter((a, i) => !a.startsWith(DISABLE_FEATURES) || i === all.findIndex((b) => b.startsWith(DISABLE_FEATURES)));
-  const at = args.findIndex((a) => a.startsWith(DISABLE_FEATURES));
-  if (at >= 0) args[at] = DISABLE_FEATURES + [...disabled].join(',');
+  const args = mergeFeatureLists([...BASE_SWITCHES, `--user-data-dir=${opts.profileDir}`, ...opts.switches]);
   if (opts.headless) args.push('--headless=new');
   // The browser's sandbox refuses to run as root; only then is it switched off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

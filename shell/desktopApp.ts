@@ -13,6 +13,8 @@ import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js
 import { ChannelHub } from './channelHub.js';
 import { DevToolsGuard } from './devToolsGuard.js';
 import { GlobalShortcuts } from './globalShortcuts.js';
+import { NodeHost } from './node/nodeHost.js';
+import { NodeWindow } from './node/nodeWindow.js';
 import type { MessageLimits } from './common/messageLimits.js';
 import type { NativeWindows } from './native/nativeWindows.js';
 import { gatedPreload, pageShellScript } from './pageScript.js';
@@ -48,6 +50,11 @@ export interface DesktopAppOptions {
   nativeWindows?: NativeWindows;
   /** Windows the pages of one window group (an app's windows) may have open at once; default 20. */
   pageWindowLimit?: number;
+  /**
+   * Node in pages: `require`, `process` and `Buffer` in the top frame of a window's own documents, for the
+   * windows `appDir` names a folder for (their app's); calls run in a thread of their own, `callMs` at most.
+   */
+  nodeInPages?: { callMs: number; appDir(win: ShellWindow): string | undefined };
 }
 
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
@@ -98,6 +105,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   readonly #unavailable = new Set<string>();
   /** The windows opened by no window of the shell's (an opener it does not know): they count here. */
   readonly #strays: WindowGroup;
+  /** Runs the Node calls of pages, when Node in pages is on. */
+  #nodeHost: NodeHost | undefined;
 
   constructor(private readonly opts: DesktopAppOptions) {
     super();
@@ -133,6 +142,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
 
   async #launch(): Promise<HostWindow> {
     if (this.#store.isDisposed) throw new OwnerGoneError('the desktop shell');
+    // Its thread starts beside the browser.
+    const node = this.#startNodeHost();
     const launched = await launchBrowser(
       {
         executablePath: this.opts.browserPath,
@@ -165,6 +176,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: host.targetId });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     await this.#withdrawHost(hostSession);
+    await node;
     // Every new page, whoever opens it, is paused at its start until the shell has wired it.
     this.#store.add(listen(session, 'Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(e, session, host)));
     // A crashed page keeps its window; only the target's end closes it.
@@ -181,6 +193,23 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     );
     this.emit('ready');
     return host;
+  }
+
+  /** Starts the Node host when Node in pages is on; without it pages get no Node (told in the log). */
+  async #startNodeHost(): Promise<void> {
+    const options = this.opts.nodeInPages;
+    if (!options) return;
+    try {
+      const childEnv = childEnvironment() as Record<string, string>;
+      this.#nodeHost = this.#store.add(await NodeHost.start({ callMs: options.callMs, childEnv, log: this.#log }));
+    } catch (err) {
+      this.#log.error(`the Node host did not start; pages get no Node: ${(err as Error).message}`);
+    }
+  }
+
+  /** The live objects and documents the Node host holds for pages (diagnostics and leak checks); none without Node in pages. */
+  nodeCounts(): Promise<{ live: number; documents: number }> {
+    return this.#nodeHost?.counts() ?? Promise.resolve({ live: 0, documents: 0 });
   }
 
   /** The browser ended without a quit: its windows are gone, and so are the windows still asked for. */
@@ -231,6 +260,10 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       native: this.opts.nativeWindows,
       screenSize: () => this.#screenSize(hostWindow),
       unavailable: (field, why) => this.#noteUnavailable(field, why),
+      node: (w) => {
+        const dir = this.#nodeHost && this.opts.nodeInPages?.appDir(w);
+        return dir ? new NodeWindow(this.#nodeHost!, w.id, dir) : undefined;
+      },
     };
     const win = new ShellWindow(id, info.targetId, session, host, {}, openedIn);
     this.#windows.set(info.targetId, win);

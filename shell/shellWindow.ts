@@ -13,6 +13,7 @@ import { answerDialog, watchDialogs } from './dialogWatch.js';
 import { HangWatch } from './hangWatch.js';
 import type { NativeHandle, NativeWindows } from './native/nativeWindows.js';
 import { watchPageOutput, type PageConsoleMessage, type PageError } from './pageErrors.js';
+import type { NodeWindow } from './node/nodeWindow.js';
 import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import type { ShellLog } from './shellLog.js';
 import { WindowFeatures } from './windowFeatures.js';
@@ -20,6 +21,7 @@ import { WindowGroup } from './windowGroup.js';
 import { applyLook } from './windowLook.js';
 import { WindowMessages } from './windowMessages.js';
 import { WindowPlacement } from './windowPlacement.js';
+import { WebViewHost, type GuestInfo } from './webview/webviewHost.js';
 
 export { parseColor } from './windowLook.js';
 
@@ -67,7 +69,7 @@ const PAGE_METHODS = [
   'show', 'hide', 'minimize', 'maximize', 'restore', 'focus', 'close', 'isDestroyed', 'isVisible',
   'getBounds', 'setBounds', 'setFullScreen', 'isFullScreen', 'reload', 'openDevTools', 'getURL',
   'setAlwaysOnTop', 'isAlwaysOnTop', 'setResizable', 'isResizable', 'setSkipTaskbar', 'center', 'setKiosk', 'isKiosk',
-  'getNativeWindowHandle',
+  'getNativeWindowHandle', 'webview',
 ] as const;
 
 /** What the shell gives a window so it can reach the browser. */
@@ -89,6 +91,8 @@ export interface WindowHost {
   screenSize?(): Promise<{ width: number; height: number }>;
   /** Tells once that a window option cannot be had here. */
   unavailable?(field: string, why: string): void;
+  /** Node for the window's own documents, when it is to have it (asked at each install of its scripts until it has). */
+  node?(win: ShellWindow): NodeWindow | undefined;
 }
 
 /**
@@ -105,6 +109,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   readonly #store: DisposableStore;
   readonly #messages: WindowMessages;
   readonly #hang: HangWatch;
+  readonly #webviews: WebViewHost;
   /** The load of `loadURL` and the calls whose answer a caller waits for; they fail with `OwnerGoneError` at the end. */
   readonly #waits: PendingRequests<void>;
   #state: WindowState = 'blank';
@@ -132,6 +137,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   #ownDocument = false;
   /** The current document's refusal is logged already. */
   #foreignTold = false;
+  /** Node in the window's own documents; each script install hands out a secret for the documents that follow. */
+  #node: NodeWindow | undefined;
+  /** The install of the page's scripts under way, if one is. */
+  #installing: Promise<void> | undefined;
 
   /** `openedIn`: the group of the window whose page opened this one (a window no container code asked for). */
   constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions, openedIn?: WindowGroup) {
@@ -178,6 +187,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       ),
     );
     this.#waits = this.#store.add(new PendingRequests<void>(`window ${id}`));
+    this.#webviews = this.#store.add(
+      new WebViewHost({
+        windowId: id,
+        session,
+        mainFrameId: targetId,
+        log: host.log,
+        url: () => this.#url,
+        rule: () => this.group.rule,
+        send: (channel, ...args) => this.send(channel, ...args),
+        openDevTools: (targetId) => (host.openDevTools ? host.openDevTools(targetId) : host.browserSession.send('Target.openDevTools', { targetId }).then(() => undefined)),
+      }),
+    );
   }
 
   /**
@@ -201,6 +222,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       // Decided per document: a move within it (history, fragment) changes nothing.
       this.#ownDocument = !this.#openedIn && e.frame.id === this.#mainFrameId && isOwnContent(this.group.rule, e.frame.url);
       this.#foreignTold = false;
+      if (this.#node) {
+        this.#node.documentStarted(e.frame.url, this.#ownDocument);
+        // The next document gets a secret of its own.
+        this.#installScripts().catch(() => undefined);
+      }
       // The blank document a window starts with is no page of its own.
       if (e.frame.url !== 'about:blank') this.#startPage();
       this.emit('navigated', this.#url);
@@ -234,7 +260,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     this.#shellScript = shellScript;
     this.#preloadScripts = preloadScripts;
     // A window a page opened gets no channel and no scripts: nothing of the shell reaches it.
-    const wired = this.#openedIn ? [] : [s.send('Runtime.addBinding', { name: CHANNEL_BINDING }), this.#installScripts()];
+    const wired = this.#openedIn ? [] : [s.send('Runtime.addBinding', { name: CHANNEL_BINDING }), this.#installScripts(), this.#webviews.attach()];
     const sent = [
       ...wired,
       s.send('Page.enable'),
@@ -517,7 +543,25 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   async removeFrame(frameId: string): Promise<void> {
     this.#assertAlive();
     if (frameId === this.#mainFrameId) throw new Error(`frame ${frameId} is the top frame of window ${this.#id}`);
-    await removeFrame(this.#session, frameId);
+    // A guest goes with its element, which ends it.
+    if (this.#webviews.isGuestFrame(frameId)) await this.#webviews.removeElement(frameId);
+    else await removeFrame(this.#session, frameId);
+  }
+
+  /** What the page half of a `<webview>` element asks of its guest: see `WebViewHost.call`. */
+  webview(op: unknown, ...args: unknown[]): Promise<unknown> {
+    this.#assertAlive();
+    return this.#webviews.call(op, args);
+  }
+
+  /** The `<webview>` guests of the page now (main-process use only). */
+  getWebViews(): GuestInfo[] {
+    return this.#webviews.list();
+  }
+
+  /** Whether an embedded frame of the page is a `<webview>` guest. */
+  isWebViewFrame(frameId: string): boolean {
+    return this.#webviews.isGuestFrame(frameId);
   }
 
   /** The window's remote-object tables (sizes only), for diagnostics and leak checks. */
@@ -598,11 +642,33 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
 
   /** (Re)places the scripts every new document runs first: the shell's half with a snapshot of this window, then the preloads. */
   #installScripts(): Promise<void> {
+    // One after the other: an install that began before the last one's scripts were known would leave them
+    // in place. The first is sent at once, before the target is let run.
+    const before = this.#installing;
+    const run = before ? before.then(() => this.#replaceScripts()) : this.#replaceScripts();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#installing = settled;
+    void settled.then(() => {
+      if (this.#installing === settled) this.#installing = undefined;
+    });
+    return run;
+  }
+
+  #replaceScripts(): Promise<void> {
     if (this.#openedIn) return Promise.resolve();
     const s = this.#session;
     const old = this.#scriptIds.splice(0);
     const snapshot = this.#messages.remote.encode(this);
-    const sources = [this.#shellScript(snapshot, this.group.rule), ...this.#preloadScripts];
+    if (!this.#node && this.#host.node) {
+      this.#node = this.#host.node(this);
+      if (this.#node) this.#store.add(this.#node);
+    }
+    // In the same script as the shell's half, so that it runs right after it and only where it did.
+    const shell = this.#shellScript(snapshot, this.group.rule);
+    const sources = [this.#node ? `${shell}\n${this.#node.script()}` : shell, ...this.#preloadScripts];
     // Commands on one session are handled in order, so the removals land before the additions.
     const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     const added = sources.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => r.identifier));
@@ -661,6 +727,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
     if (this.#gone) return;
     this.#state = 'crashed';
     void this.#store.delete(this.#hang);
+    this.#node?.documentGone();
     if (this.#loadId !== undefined) this.#waits.reject(this.#loadId, new Error(`window ${this.#id} crashed while loading`));
     this.#loadId = undefined;
     this.#host.log.error(`window ${this.#id} crashed: ${reason}`);

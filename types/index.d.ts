@@ -15,6 +15,8 @@ export * from './settings';
 export * from './device';
 export * from './bus';
 export * from './track';
+// The `<webview>` element of container windows (no part of lightSDK): `document.createElement('webview')` and its events are typed.
+import './webview';
 
 declare global {
   /** The window's SDK, built by the window bridge before the page's first script runs. */

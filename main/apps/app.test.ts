@@ -269,6 +269,27 @@ describe('App on a real browser', () => {
     assert.ok(log.messages('info').includes('主应用 boss 关闭，容器重启'));
   });
 
+  it('quits the container when the guest of a webview in the main app\'s page is killed and the page reports it', async (t) => {
+    const server = await servePages({ '/guest': '<!doctype html><title>guest</title>guest' });
+    t.after(() => server.close());
+    const guestUrl = server.url('/guest');
+    const report = `const wv = document.createElement('webview'); wv.src = ${JSON.stringify(guestUrl)};
+      wv.addEventListener('render-process-gone', () => pelmosShell.ipcRenderer.send('IPC_WEBVIEW_CRASH', 'portal-news'));
+      wv.addEventListener('dom-ready', () => (window.guestReady = true)); document.body.append(wv); ${READY}`;
+    writeApp(appsDir, 'portal', `{ name: 'portal', main: true }`, { 'index.html': page(report) });
+    const before = quits;
+    const win = await appOf(t, load('portal')).start();
+    await pageReady(win);
+    await waitUntil(async () => (await win.executeJavaScript('window.guestReady === true')) === true, 'the guest to be ready');
+    const guest = (await win.getFrames()).find((f) => f.url === guestUrl);
+    assert.ok(guest?.pid, 'the guest renders in a process of its own');
+    const closed = nextEvent(win, 'closed');
+    process.kill(guest.pid, 'SIGKILL');
+    await closed;
+    assert.equal(quits, before + 1);
+    assert.ok(log.messages('info').includes('主应用中 portal-news 崩溃，容器重启'));
+  });
+
   it('refuses a crashed web view reported by a window that is not the main app\'s, logging it once', async (t) => {
     writeApp(appsDir, 'chief', `{ name: 'chief', main: true }`, { 'index.html': page(READY) });
     writeApp(appsDir, 'bystander', `{ name: 'bystander' }`, { 'index.html': page(READY) });

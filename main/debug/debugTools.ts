@@ -11,7 +11,7 @@ import { loadSettings, type Settings } from '../../base/config.js';
 import { debug } from '../../base/log/processLog.js';
 import { OwnerGoneError } from '../../base/common/errors.js';
 import { DisposableStore, listen, toDisposable } from '../../base/common/lifetime.js';
-import { APPS_PATH } from '../../base/paths.js';
+import { APPS_PATH, MAIN_SCRIPT_DIR } from '../../base/paths.js';
 import { passwordMatches } from './debugPassword.js';
 import { deleteGuideConfig, guideConfigFiles } from './guideConfig.js';
 import { systemOpener, type OpenForOperator } from './operatorOpen.js';
@@ -75,7 +75,7 @@ export function loadDebugTools(options: DebugToolsOptions): DebugTools {
   const openPath = options.openPath ?? systemOpener(platform, runner);
   const guideFiles = options.guideFiles ?? guideConfigFiles(desktop.getPath('appData'), platform);
   const checkAddress = options.checkAddress ?? ((address: string) => checkPluginsAddress(address));
-  const pagesDir = options.pagesDir ?? path.join(__dirname, '..', 'pages');
+  const pagesDir = options.pagesDir ?? path.join(MAIN_SCRIPT_DIR, 'pages');
   const appsPath = options.appsPath ?? APPS_PATH;
   // The tool's life: the windows it opened, each held until it closes, then its shortcut, which goes first.
   const store = new DisposableStore('the debug tool');

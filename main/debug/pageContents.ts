@@ -19,8 +19,8 @@ export interface ContentRow {
   /** The first ten characters of `commit-id`. */
   commitId: string;
   commitMessages: string[];
-  /** "window" for a container window's page, "iframe" for a frame embedded in one. */
-  type: 'window' | 'iframe';
+  /** "window" for a container window's page, "webview" for the guest of a `<webview>` element, "iframe" for another frame embedded in one. */
+  type: 'window' | 'webview' | 'iframe';
   url: string;
 }
 
@@ -77,7 +77,7 @@ export async function listContents(source: ContentSource, exclude?: ShellWindow)
     const [top, ...embedded] = frames;
     rows.push({ id: `w${win.id}`, pid: top?.pid ?? null, name, ...version, type: 'window', url: win.getURL() });
     for (const frame of embedded) {
-      rows.push({ id: `w${win.id}:${frame.frameId}`, pid: frame.pid ?? null, name: appName || frame.name, ...version, type: 'iframe', url: frame.url });
+      rows.push({ id: `w${win.id}:${frame.frameId}`, pid: frame.pid ?? null, name: appName || frame.name, ...version, type: win.isWebViewFrame(frame.frameId) ? 'webview' : 'iframe', url: frame.url });
     }
   }
   return rows;

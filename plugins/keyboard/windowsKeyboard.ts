@@ -1,6 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { debug } from '../../base/log/processLog.js';
+import { MAIN_SCRIPT_DIR } from '../../base/paths.js';
 import type { KeyboardApis } from '../../types/desktop.js';
 import { defaultCommandRunner, execCommand } from '../../utils/index.js';
 import type { CommandRunner } from '../../utils/index.js';
@@ -29,8 +30,8 @@ export interface WindowsKeyboardOptions {
   runMode?: string;
 }
 
-/** Folder of the main-process script: this file lies in `plugins/keyboard`, beside `main`. */
-export const DEFAULT_MAIN_SCRIPT_DIR = path.resolve(__dirname, '..', '..', 'main');
+/** Folder of the main-process script. */
+export const DEFAULT_MAIN_SCRIPT_DIR = MAIN_SCRIPT_DIR;
 
 /** Full path of `TaptipToggle.exe` for the main script's folder and run mode. */
 export function taptipTogglePath(mainScriptDir: string, runMode: string | undefined): string {

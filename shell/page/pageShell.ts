@@ -5,6 +5,8 @@ import { PendingRequests } from '../../base/common/pendingRequests.js';
 import { decodeError, decodeValue, encodeValue, type Encoded } from '../common/codec.js';
 import { isOwnContent, type ContentRule } from '../common/contentRule.js';
 import { installElementFullscreen, type FullscreenWindow } from './elementFullscreen.js';
+import { installWebView, type WebViewCall } from './webviewElement.js';
+import { WEBVIEW_EVENTS } from '../common/webviewWire.js';
 import { DEFAULT_MESSAGE_LIMITS, MessageCredit, MessageLimitError, oversize, tooLargeText, tooManyText, type MessageLimits } from '../common/messageLimits.js';
 import { CB_TAG, CHANNEL_BINDING, FN_TAG, PAGE_DISPATCH, type MainMessage, type PageMessage } from '../common/wire.js';
 
@@ -125,10 +127,17 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
   const report = (err: unknown) => setTimeout(() => { throw err; });
 
+  // What the main process says of the page's guests goes to their elements, never to page listeners.
+  let webviewEvent: ((id: number, type: string, detail: Record<string, unknown>) => void) | undefined;
+
   function dispatch(raw: string): void {
     const msg = JSON.parse(raw) as MainMessage;
     if (msg.k === 'msg') {
       const args = msg.a.map((a) => decodeValue(a, decodeFn));
+      if (msg.ch === WEBVIEW_EVENTS) {
+        webviewEvent?.(args[0] as number, args[1] as string, args[2] as Record<string, unknown>);
+        return;
+      }
       for (const listener of [...(listeners.get(msg.ch) ?? [])]) {
         try {
           listener({ sender: ipcRenderer }, ...args);
@@ -202,6 +211,16 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
   let current: unknown;
   let decoded = false;
+  // The window's operation for `<webview>` guests is the element's, not the page's: it is taken off the window object.
+  let webviewCall: WebViewCall | undefined;
+  const withoutWebView = (win: unknown): unknown => {
+    const found = win !== null && typeof win === 'object' ? (win as { webview?: unknown }).webview : undefined;
+    if (typeof found === 'function') {
+      webviewCall ??= found as WebViewCall;
+      delete (win as { webview?: unknown }).webview;
+    }
+    return win;
+  };
   const shell = Object.freeze({
     windowId: __PELMOS_SHELL_CONFIG__.windowId,
     ipcRenderer: Object.freeze(ipcRenderer),
@@ -211,15 +230,23 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
         if (!decoded) {
           decoded = true;
           const snapshot = __PELMOS_SHELL_CONFIG__.snapshot;
-          current = snapshot === null ? undefined : decodeValue(snapshot, decodeFn);
+          current = snapshot === null ? undefined : withoutWebView(decodeValue(snapshot, decodeFn));
         }
         return current;
       },
       /** The same object as it stands now. */
-      fetchCurrentWindow: () => request((id) => ({ k: 'root', id })),
+      fetchCurrentWindow: () => request((id) => ({ k: 'root', id })).then(withoutWebView),
     }),
     webFrame: Object.freeze(webFrame),
   });
   Object.defineProperty(window, 'pelmosShell', { value: shell, enumerable: false, writable: false, configurable: true });
-  if (__PELMOS_SHELL_CONFIG__.snapshot !== null) installElementFullscreen(() => shell.remote.getCurrentWindow() as FullscreenWindow | undefined);
+  if (__PELMOS_SHELL_CONFIG__.snapshot !== null) {
+    installElementFullscreen(() => shell.remote.getCurrentWindow() as FullscreenWindow | undefined);
+    const call: WebViewCall = (op, ...args) => {
+      shell.remote.getCurrentWindow();
+      if (!webviewCall) return Promise.reject(new Error('webview: this window has no guests'));
+      return webviewCall(op, ...args);
+    };
+    webviewEvent = installWebView(call);
+  }
 })();
