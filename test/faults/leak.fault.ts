@@ -37,18 +37,31 @@ const BOUNDS = {
   heapPerInstance: 24 * KiB,
   handles: 5,
   fds: 5,
+  /** A page's child is ended with its window; the last one may still be going at a reading. */
+  children: 1,
+  watches: 1,
   browser: 2,
   /** The last few closed windows may still be wound up (protocol sessions detaching) at a reading. */
   windowsWindingUp: 10,
 };
 
 const TARGET = 'target';
+/**
+ * What each run of the target's page holds in the main process through Node: a watcher and a child that
+ * would outlive it. It runs before the page answers the cycle, so a page without Node fails the cycle.
+ */
+const NODE_USE = `
+require('fs').watch(__dirname, () => {});
+require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600000)']);
+`;
 const MULTI = 'demo';
 
 const delta = (a: Reading, b: Reading) => ({
   heap: b.heapUsed - a.heapUsed,
   handles: b.handleTotal - a.handleTotal,
   fds: b.fds - a.fds,
+  children: b.children - a.children,
+  watches: b.watches - a.watches,
   browser: b.browser - a.browser,
 });
 
@@ -57,7 +70,7 @@ describe(`${CYCLES} open-and-close cycles in a running container`, () => {
   let baseRenderers = 0;
 
   before(async () => {
-    c = await startProbed((trace) => cycleApps(trace, [{ name: TARGET }, { name: MULTI, multiInstance: true, subscriptions: true }]), OBJECTS);
+    c = await startProbed((trace) => cycleApps(trace, [{ name: TARGET, pageScript: NODE_USE }, { name: MULTI, multiInstance: true, subscriptions: true }]), OBJECTS);
     // The controller and the first instance of the multi-instance app run from registration on.
     const traced = traceRecords(c.trace);
     for (const name of [CONTROLLER, MULTI]) await traced.next(0, (t) => t.app === name && t.event === 'painted', `the first paint of ${name}`, 60_000);
@@ -95,11 +108,13 @@ describe(`${CYCLES} open-and-close cycles in a running container`, () => {
     t.diagnostic(describeReading(`${label} after ${CYCLES}`, late));
     const lateGrowth = delta(early, late);
     const fromStart = delta(start, late);
-    t.diagnostic(`${label} growth ${EARLY}→${CYCLES}: heap ${(lateGrowth.heap / KiB).toFixed(0)} KiB (${(lateGrowth.heap / (CYCLES - EARLY) / KiB).toFixed(2)} KiB per cycle), handles ${lateGrowth.handles}, fds ${lateGrowth.fds}, browser processes ${lateGrowth.browser}`);
+    t.diagnostic(`${label} growth ${EARLY}→${CYCLES}: heap ${(lateGrowth.heap / KiB).toFixed(0)} KiB (${(lateGrowth.heap / (CYCLES - EARLY) / KiB).toFixed(2)} KiB per cycle), handles ${lateGrowth.handles}, fds ${lateGrowth.fds}, children ${lateGrowth.children}, watches ${lateGrowth.watches}, browser processes ${lateGrowth.browser}`);
     assert.ok(lateGrowth.heap <= heapAllowance, `heap grew ${(lateGrowth.heap / KiB).toFixed(0)} KiB over cycles ${EARLY}-${CYCLES} (bound ${(heapAllowance / KiB).toFixed(0)} KiB)`);
     assert.ok(fromStart.heap <= heapAllowance + BOUNDS.heapFromStart, `heap grew ${(fromStart.heap / KiB).toFixed(0)} KiB from the start`);
     assert.ok(fromStart.handles <= BOUNDS.handles, `libuv handles ${start.handleTotal} → ${late.handleTotal}: ${JSON.stringify(late.handles)}`);
     assert.ok(fromStart.fds <= BOUNDS.fds, `file descriptors ${start.fds} → ${late.fds}`);
+    assert.ok(fromStart.children <= BOUNDS.children, `child processes ${start.children} → ${late.children}`);
+    assert.ok(fromStart.watches <= BOUNDS.watches, `file-system watches ${start.watches} → ${late.watches}`);
     assert.ok(fromStart.browser <= BOUNDS.browser, `browser processes ${start.browser} → ${late.browser}`);
     for (const name of PER_WINDOW) {
       const counts = `${start.objects[name]} → ${early.objects[name]} → ${late.objects[name]}`;

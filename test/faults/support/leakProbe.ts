@@ -45,6 +45,10 @@ export interface Reading {
   handleTotal: number;
   /** Open file descriptors of the main process. */
   fds: number;
+  /** Processes the main process started that are not the browser (children of pages' Node calls among them). */
+  children: number;
+  /** File-system watches the main process holds (inotify), its Node host's included. */
+  watches: number;
   /** Processes on the browser profile, and of those the page processes. */
   browser: number;
   renderers: number;
@@ -55,7 +59,37 @@ export interface Reading {
 /** A reading as one diagnostic line. */
 export function describeReading(label: string, r: Reading): string {
   const objects = Object.entries(r.objects).map(([k, v]) => `${k}=${v}`).join(' ');
-  return `${label}: heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MiB, handles ${r.handleTotal} ${JSON.stringify(r.handles)}, fds ${r.fds}, browser processes ${r.browser} (renderers ${r.renderers}), objects ${objects}`;
+  return `${label}: heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MiB, handles ${r.handleTotal} ${JSON.stringify(r.handles)}, fds ${r.fds}, child processes ${r.children}, watches ${r.watches}, browser processes ${r.browser} (renderers ${r.renderers}), objects ${objects}`;
+}
+
+/** Processes whose parent is `pid`, leaving out the browser on `profile`. */
+function childProcesses(pid: number, profile: string): number {
+  const browser = new Set(profileProcesses(profile));
+  let count = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || browser.has(Number(entry))) continue;
+    try {
+      // The parent is the fourth field, after the command name in parentheses (which may hold blanks).
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) count++;
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return count;
+}
+
+/** The inotify watches of `pid`: one "inotify wd:" line per watch in the fdinfo of its inotify descriptors. */
+function inotifyWatches(pid: number): number {
+  let count = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fdinfo`)) {
+    try {
+      count += (fs.readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').match(/^inotify wd:/gm) ?? []).length;
+    } catch {
+      // Closed while being read.
+    }
+  }
+  return count;
 }
 
 /** A file that was not there before, or was there empty and has been written since (the container makes its report file ahead). */
@@ -141,6 +175,8 @@ export async function takeReading(pid: number, dirs: ProbeDirs, profile: string,
     handles,
     handleTotal: (report.libuv as unknown[]).length,
     fds: fs.readdirSync(`/proc/${pid}/fd`).length,
+    children: childProcesses(pid, profile),
+    watches: inotifyWatches(pid),
     browser: profileProcesses(profile).length,
     renderers: rendererProcesses(profile).length,
     objects,
@@ -295,7 +331,7 @@ export function cycleApps(trace: string, cycling: AppFixture[]): Record<string, 
     files[`${app.name}/index.html`] = pageSource(app);
   };
   add({ name: CONTROLLER, subscriptions: true, pageScript: CONTROLLER_SCRIPT });
-  for (const app of cycling) add({ ...app, pageScript: CYCLING_SCRIPT + (app.pageScript ?? ''), descriptorFields: CYCLING_HOOK + (app.descriptorFields ?? '') });
+  for (const app of cycling) add({ ...app, pageScript: (app.pageScript ?? '') + CYCLING_SCRIPT, descriptorFields: CYCLING_HOOK + (app.descriptorFields ?? '') });
   return files;
 }
 
