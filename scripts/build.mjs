@@ -1,7 +1,7 @@
 // Builds the container: every module with tsc, the container's main process as one bundle beside its
 // entry, the page scripts as single browser bundles.
 import { execFileSync } from 'node:child_process';
-import { cpSync, rmSync, mkdirSync, renameSync } from 'node:fs';
+import { copyFileSync, cpSync, rmSync, mkdirSync, renameSync } from 'node:fs';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +18,6 @@ const bundles = [
   { entry: 'shell/page/pageShell.ts', out: 'shell/pageShell.bundle.js' },
   // Mostly the pure modules a page may require, parsed at the start of every document: made small.
   { entry: 'shell/page/node/index.ts', out: 'shell/nodePage.bundle.js', minify: true },
-  // Beside the container's bundle too, where its shell looks for them.
-  { entry: 'shell/page/pageShell.ts', out: 'main/pageShell.bundle.js' },
-  { entry: 'shell/page/node/index.ts', out: 'main/nodePage.bundle.js', minify: true },
   { entry: 'bridge/index.ts', out: 'main/native-brige.js' },
 ];
 for (const { entry, out, minify = false } of bundles) {
@@ -36,6 +33,8 @@ for (const { entry, out, minify = false } of bundles) {
     logLevel: 'warning',
   });
 }
+// The shell's page scripts beside the container's bundle too, where its shell looks for them.
+for (const name of ['pageShell.bundle.js', 'nodePage.bundle.js']) copyFileSync(path.join(next, 'shell', name), path.join(next, 'main', name));
 
 // The main process. Its entry (main/index.ts) stays the compiled module with its few imports: a later
 // start loads only those and ends. The start that holds the lock loads main/container.js, made here one

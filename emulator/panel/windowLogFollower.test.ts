@@ -3,20 +3,11 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { waitFor } from '../../test/support/container.js';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
 import { followWindowLogs } from './windowLogFollower.js';
 
 const entry = (level: string, text: string) => `2026-12-25 09:07:01.042 [3.12.6] [${level}] ${text}\n`;
-
-async function until<T>(what: string, read: () => T, done: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (done(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the panel following window logs', () => {
   const dirs: string[] = [];
@@ -40,11 +31,11 @@ describe('the panel following window logs', () => {
       write('notes', entry('INFO', 'a console line') + entry('ERROR', 'uncaught notes Exception Uncaught Error: boom') + '    at app.js:3:9\n');
       write('notes', entry('WARN', 'half a li').trimEnd());
       // The rest of the line comes with a later poll.
-      await until('the first part read', () => printed.length, (n) => n >= 2);
+      await waitFor(() => printed.length, (n) => n >= 2, 5000, 'the first part read');
       write('notes', 'ne\n' + entry('INFO', 'after it'));
       write('ZurodEve-Container', entry('ERROR', 'again the container'));
       write('home', entry('ERROR', 'a log that came later'));
-      await until('the entries printed', () => printed.length, (n) => n >= 4);
+      await waitFor(() => printed.length, (n) => n >= 4, 5000, 'the entries printed');
       await new Promise((r) => setTimeout(r, 400));
       assert.deepEqual(printed.sort(), [
         `[home] ${entry('ERROR', 'a log that came later').trimEnd()}`,

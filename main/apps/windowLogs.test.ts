@@ -7,6 +7,7 @@ import { startShell } from '../../test/support/shell.js';
 import type { DesktopApp } from '../../shell/index.js';
 import { pageReady, recordProcessLog, waitUntil, writeApp } from './appsTesting.js';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+import { readLogDir } from '../../test/support/container.js';
 
 failOnLeakedDisposables();
 
@@ -41,8 +42,6 @@ describe('window logs that pages write, on a real browser', { skip: process.plat
     await pageReady(win);
     return { app, win };
   };
-  const logText = (dir: string) =>
-    fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
 
   before(async () => {
     process.env.RUN_MODE = 'test';
@@ -104,7 +103,7 @@ describe('window logs that pages write, on a real browser', { skip: process.plat
       refused.find((o) => !o.includes('at most')),
     );
     const logs = path.join(userData, 'logs');
-    await waitUntil(() => logText(path.join(logs, `hoarder-${windowLogsPerWindow - 1}`)).includes('kept'), 'the last kept log to be written');
+    await waitUntil(() => readLogDir(path.join(logs, `hoarder-${windowLogsPerWindow - 1}`)).includes('kept'), 'the last kept log to be written');
     assert.equal(fs.readdirSync(logs).length, windowLogsPerWindow, 'no folder for a refused name');
     const grown = openFds() - before;
     // The window, its session and its log files; nothing per refused name.
@@ -156,13 +155,13 @@ describe('window logs that pages write, on a real browser', { skip: process.plat
     // The victim's own record arrived before the forged ones; one more behind them shows they have all been handled.
     await victim.win.executeJavaScript(`pelmosShell.ipcRenderer.send('@@logger-victim', { level: 'info', logInfo: 'the victim again', version: '' })`);
     const victimLog = path.join(userData, 'logs', 'victim');
-    await waitUntil(() => logText(victimLog).includes('the victim again'), "the victim's second record");
+    await waitUntil(() => readLogDir(victimLog).includes('the victim again'), "the victim's second record");
     await m.logs.closeAllLogs();
     assert.deepEqual(
-      logText(victimLog).split(/\r?\n/).filter((line) => line.startsWith('>>')),
+      readLogDir(victimLog).split(/\r?\n/).filter((line) => line.startsWith('>>')),
       [">>  'the victim writes'", ">>  'the victim again'"],
     );
-    assert.doesNotMatch(logText(path.join(mainBase, 'logs', MAIN)), /forged|6\.6\.6/);
+    assert.doesNotMatch(readLogDir(path.join(mainBase, 'logs', MAIN)), /forged|6\.6\.6/);
     for (const name of [MAIN, 'sleeper']) assert.equal(fs.existsSync(path.join(userData, 'logs', name)), false, name);
     const warnings = log.messages('warn').filter((text) => text.startsWith('[window log]'));
     for (const win of [thief.win, child]) {

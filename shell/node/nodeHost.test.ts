@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { failOnLeakedDisposables } from '../../test/support/disposables.js';
+import { waitFor } from '../../test/support/container.js';
 import { endsWithin, isRunning } from '../../test/support/processes.js';
 import { decodeNodeValue, encodeNodeValue, LIVE_GONE, NODE_TIMEOUT, NOT_OFFERED, type LiveRef, type NodeCall } from '../common/nodeWire.js';
 import { NodeHost } from './nodeHost.js';
@@ -45,14 +46,6 @@ function valueOf(reply: Reply): any {
   const parsed = JSON.parse(reply.text) as { ok?: unknown; err?: unknown };
   if ('err' in parsed) throw decodeNodeValue(parsed.err);
   return decodeNodeValue(parsed.ok);
-}
-
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('the Node host', () => {
@@ -167,13 +160,14 @@ describe('the Node host', () => {
     host.revoke(s);
     // The descriptor's number may be taken again at once: what it names tells whether it is still that file.
     if (process.platform === 'linux') {
-      await until('the document\'s file is closed', () => {
+      const closed = () => {
         try {
           return fs.readlinkSync(`/proc/self/fd/${fd}`) !== file;
         } catch {
           return true;
         }
-      });
+      };
+      await waitFor(closed, Boolean, 5000, 'the document\'s file to be closed');
     }
   });
 
