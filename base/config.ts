@@ -27,6 +27,7 @@ export interface Settings {
   windowLogsPerWindow: number;
   /** Windows the pages of one app (its main and child windows) may have open at once. */
   pageWindowLimit: number;
+  keepReadyWindow: boolean;
   /** Bytes of one message a page sends (bus or channel); a larger one is refused. */
   busMessageBytes: number;
   /** Messages a second one page may send on average (bursts of four seconds' worth); past it they are refused. */
@@ -90,6 +91,7 @@ const TABLE: Record<Key, { env: string; kind: Kind; fallback: string | boolean |
   logEntryBytes: { env: 'PELMOS_LOG_ENTRY_BYTES', kind: 'number', fallback: 64 * 1024 },
   windowLogsPerWindow: { env: 'PELMOS_WINDOW_LOGS_PER_WINDOW', kind: 'number', fallback: 16 },
   pageWindowLimit: { env: 'PELMOS_PAGE_WINDOW_LIMIT', kind: 'number', fallback: 20 },
+  keepReadyWindow: { env: 'PELMOS_KEEP_READY_WINDOW', kind: 'boolean', fallback: true },
   busMessageBytes: { env: 'PELMOS_BUS_MESSAGE_BYTES', kind: 'number', fallback: 16 * 1024 * 1024 },
   busMessagesPerSecond: { env: 'PELMOS_BUS_MESSAGES_PER_SECOND', kind: 'number', fallback: 5000 },
   busSubscriptionsPerWindow: { env: 'PELMOS_BUS_SUBSCRIPTIONS_PER_WINDOW', kind: 'number', fallback: 10_000 },

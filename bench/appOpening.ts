@@ -116,10 +116,12 @@ async function laterStartOpen(run: ContainerRun, beacon: PaintBeacon, marksFile:
 /** One bare open: the launcher page's `window.open` → the popup's first paint; the popup is closed after. */
 async function bareOpen(bare: BareBrowser, beacon: PaintBeacon, targetUrl: string, n: number): Promise<Measured> {
   beacon.reset();
-  const host = (await bare.browser.pages()).find((page) => page.url().endsWith('/launcher.html'));
+  const pages = async () => (await bare.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+  const host = (await pages()).find((t) => t.url.endsWith('/launcher.html'));
   if (!host) throw new Error('the bare browser has no launcher page');
   // As the container's own windows do, the open counts as the user's act (no popup blocker).
-  const session = await host.createCDPSession();
+  const { sessionId } = await bare.session.send('Target.attachToTarget', { targetId: host.targetId, flatten: true });
+  const session = bare.session.connection()!.session(sessionId)!;
   try {
     await session.send('Runtime.evaluate', { expression: `openTarget(${n})`, userGesture: true });
   } finally {
@@ -128,7 +130,7 @@ async function bareOpen(bare: BareBrowser, beacon: PaintBeacon, targetUrl: strin
   const [paint] = await beacon.waitForPaints(1, PAINT_TIMEOUT_MS, 'the bare popup to paint');
   const call = await beacon.waitForMark(`open-${n}`, PAINT_TIMEOUT_MS);
   const result = { ms: paint - call, call, paint, load: beacon.loads[0] };
-  for (const target of bare.browser.targets().filter((t) => t.url() === targetUrl)) await (await target.page())?.close();
+  for (const target of (await pages()).filter((t) => t.url === targetUrl)) await bare.session.send('Target.closeTarget', { targetId: target.targetId });
   return result;
 }
 
@@ -151,6 +153,8 @@ type Parts = [string, number, number][];
 
 /** What the tap and the marks tell of one open. */
 interface Opening {
+  /** The window was the one kept ready (else made for this open). */
+  kept: boolean;
   parts: Parts;
   /** Protocol commands the container sent from `openHook` to the navigation, in all and on the new window's session. */
   commands: number;
@@ -176,28 +180,36 @@ function openingParts(tap: TappedMessage[], marks: MainMark[], call: number, pai
   };
   const request = find('bus request for the open', call, (m) => m.d === '<' && m.method === 'Runtime.bindingCalled' && String(m.info?.payload).includes('openHook'));
   const hook = mark('hook', request.t);
-  const windowRequest = find('window request to the host page', hook, (m) => m.d === '>' && m.method === 'Runtime.evaluate' && String(m.info?.expression).includes('#open='));
-  // The paused popup may not know its opening address yet, and the protocol library attaches to its
-  // tab on a session of its own: the window's session is the one the shell gives its channel binding.
-  const binding = find('channel binding of the new window', windowRequest.t, (m) => m.d === '>' && m.method === 'Runtime.addBinding');
-  const session = binding.sessionId;
-  const attached = find('popup attached', windowRequest.t, (m) => m.d === '<' && m.method === 'Target.attachedToTarget' && m.info?.sessionId === session);
-  const resume = find('release of the paused popup', attached.t, (m) => m.d === '>' && m.sessionId === session && m.method === 'Runtime.runIfWaitingForDebugger');
-  const resumed = find('answer to the release', resume.t, (m) => m.d === '<' && m.id === resume.id && m.method === undefined);
-  const created = mark('created', resumed.t);
-  const navigate = find('navigation to the app', created, (m) => m.d === '>' && m.sessionId === session && m.method === 'Page.navigate');
+  // The new window's session is the one that navigates to the app.
+  const navigate = find('navigation to the app', hook, (m) => m.d === '>' && m.method === 'Page.navigate');
+  const session = navigate.sessionId;
   const committed = find('commit of the app page', navigate.t, (m) => m.d === '<' && m.sessionId === session && m.method === 'Page.frameNavigated' && !m.info?.parentId && m.info?.url !== 'about:blank');
   const loaded = find('load event', committed.t, (m) => m.d === '<' && m.sessionId === session && m.method === 'Page.lifecycleEvent' && m.info?.name === 'load');
   const firstPaint = tap.find((m) => m.t >= committed.t && m.d === '<' && m.sessionId === session && m.method === 'Page.lifecycleEvent' && m.info?.name === 'firstPaint');
   const sent = tap.filter((m) => m.d === '>' && m.t >= hook && m.t <= navigate.t);
-  return {
-    parts: [
-      ['bus hop in: the page\'s request → its arrival on the main process\'s protocol pipe', call, request.t],
-      ['bus hop in the main process: arrival → the descriptor\'s `openHook` runs (hub, registry, `App.openHook`)', request.t, hook],
+  const created = mark('created', hook);
+  // A window made for this open, or the one kept ready for it.
+  const windowRequest = sent.find((m) => m.method === 'Runtime.evaluate' && String(m.info?.expression).includes('#open='));
+  const making: Parts = [];
+  if (windowRequest) {
+    const attached = find('popup attached', windowRequest.t, (m) => m.d === '<' && m.method === 'Target.attachedToTarget' && m.info?.sessionId === session);
+    const resume = find('release of the paused popup', attached.t, (m) => m.d === '>' && m.sessionId === session && m.method === 'Runtime.runIfWaitingForDebugger');
+    const resumed = find('answer to the release', resume.t, (m) => m.d === '<' && m.id === resume.id && m.method === undefined);
+    making.push(
       ['`openHook` → the window request to the host page (`App.start`: options, log entries, `createWindow`, centring)', hook, windowRequest.t],
       ['window request → the popup attached, paused at its start (the browser makes the popup and its renderer)', windowRequest.t, attached.t],
       ['the popup\'s wiring: attach commands → its paused start released (`runIfWaitingForDebugger` answered)', attached.t, resumed.t],
       ['`prepare` and the hand-over to the app (title, native window, states, look; request resolved)', resumed.t, created],
+    );
+  } else {
+    making.push(['`openHook` → the kept-ready window given the request\'s options and handed to the app (`App.start`, `createWindow`, `prepare`)', hook, created]);
+  }
+  return {
+    kept: !windowRequest,
+    parts: [
+      ['bus hop in: the page\'s request → its arrival on the main process\'s protocol pipe', call, request.t],
+      ['bus hop in the main process: arrival → the descriptor\'s `openHook` runs (hub, registry, `App.openHook`)', request.t, hook],
+      ...making,
       ['the app\'s wiring → navigation sent (`_afterStart`, bus registration, `loadURL` re-installing the page scripts)', created, navigate.t],
       ['navigation from the blank page to the app\'s address, until it commits', navigate.t, committed.t],
       ['commit → the page\'s load event (the page half, the bridge, the page\'s scripts)', committed.t, loaded.t],
@@ -240,9 +252,12 @@ async function breakdown(root: string, appsDir: string, browserPath: string, bea
   } finally {
     await run.stop();
   }
-  const total = median(opens.map((o) => o.total));
-  const rows = (opens[0]?.parts ?? []).map(([label], i) => {
-    const part = median(opens.map((o) => o.parts[i][2] - o.parts[i][1]));
+  // The opens that took the kept-ready window and those that made their own have parts of their own: the more common kind is shown.
+  const keptCount = opens.filter((o) => o.kept).length;
+  const shown = opens.filter((o) => o.kept === keptCount * 2 >= opens.length);
+  const total = median(shown.map((o) => o.total));
+  const rows = (shown[0]?.parts ?? []).map(([label], i) => {
+    const part = median(shown.map((o) => o.parts[i][2] - o.parts[i][1]));
     return { label, part };
   });
   // Both sides by the page clocks of the timed run: where the new page's own navigation begins, its load event, its reported paint.
@@ -273,6 +288,7 @@ async function breakdown(root: string, appsDir: string, browserPath: string, bea
     '(`bench/support/protocolTap.ts`) that notes each protocol message with its time, beside the moments the app\'s',
     'descriptor notes in the main process (`openHook`, window created) and the page\'s own clock. The tap relays every',
     `message once more; its run took ${ms(total)} ms in all. The parts are medians of their own and need not add up to it.`,
+    `${keptCount} of the ${opens.length} opens placed took the window kept ready (setting \`keepReadyWindow\`); the parts below are those of the ${shown.length} that ${shown[0]?.kept ? 'took it' : 'made their own'}.`,
     'Hiding until first paint is off in a headless run (nothing is on screen), so it costs nothing here; on a',
     'screen the window is also minimised at its start and restored at the paint.',
     '',
@@ -281,8 +297,8 @@ async function breakdown(root: string, appsDir: string, browserPath: string, bea
     ...rows.map((r) => `| ${r.label} | ${ms(r.part)} | ${((100 * r.part) / total).toFixed(0)} % |`),
     `| total (call → reported paint) | ${ms(total)} | |`,
     '',
-    `Protocol commands the container sends from \`openHook\` to the navigation: ${median(opens.map((o) => o.commands))}` +
-      ` (median), ${median(opens.map((o) => o.windowCommands))} of them on the new window's session.`,
+    `Protocol commands the container sends from \`openHook\` to the navigation: ${median(shown.map((o) => o.commands))}` +
+      ` (median), ${median(shown.map((o) => o.windowCommands))} of them on the new window's session.`,
     `The browser's first-paint event, at which the container shows the window, reaches the main process ${ms(median(opens.map((o) => o.paintEvent).filter(Number.isFinite)))} ms` +
       ` after the page reported its paint (negative: before; it came in ${opens.filter((o) => Number.isFinite(o.paintEvent)).length} of ${opens.length} opens).`,
   ];
@@ -313,7 +329,8 @@ export async function benchAppOpening(): Promise<BenchReport> {
     let bareBrowser: BareBrowser | undefined;
     try {
       await beacon.waitForMark('launcher-ready', 60_000);
-      bareBrowser = await launchBare(browserPath, path.join(root, 'bare'), pathToFileURL(path.join(bareDir, 'launcher.html')).href);
+      // Followed by the protocol library, each popup would wait at its start for it to attach: the container's shell does without, so does the peer.
+      bareBrowser = await launchBare(browserPath, path.join(root, 'bare'), pathToFileURL(path.join(bareDir, 'launcher.html')).href, { followPages: false });
       // Alternating the kinds spreads whatever else the machine does over all of them.
       for (let i = 0; i <= RUNS; i++) {
         const o = await containerPageOpen(run, beacon, i);
@@ -356,6 +373,28 @@ export async function benchAppOpening(): Promise<BenchReport> {
         pass: l / (n + p) <= LATER_START_GOAL,
       },
     ];
+    // The same opens where no window is kept ready: each is made as it is asked for.
+    const fresh: number[] = [];
+    const freshRun = new ContainerRun(root, appsDir, { PELMOS_KEEP_READY_WINDOW: '0' });
+    try {
+      await beacon.waitForMark('launcher-ready', 60_000);
+      for (let i = 0; i <= RUNS; i++) {
+        const f = await containerPageOpen(freshRun, beacon, 200 + i);
+        progress(`app opening without a kept-ready window, run ${i}${i === 0 ? ' (warm-up)' : ''}: page open ${f.ms.toFixed(1)} ms`);
+        if (i > 0) fresh.push(f.ms);
+      }
+    } finally {
+      await freshRun.stop();
+    }
+    const f = median(fresh);
+    rows.push({
+      name: `page-initiated open as above, with no window kept ready (keepReadyWindow off: the window is made when asked for; median of ${RUNS}; peer: the bare open of the row above)`,
+      ours: f,
+      peer: p,
+      unit: 'ms',
+      goal: '—',
+      pass: true,
+    });
     const section = await breakdown(root, appsDir, browserPath, beacon, marksFile, pageOpens, bare);
     return { rows, sections: [section] };
   } finally {

@@ -37,36 +37,49 @@ export function summary({ times, total }: LoopResult): Timing {
  * The same loop timed in the main process: the page asks again as soon as an answer is back, so the
  * gap between two arrivals of its requests in the main process is one whole round trip, read off the
  * main process's clock (`process.hrtime.bigint()`, nanoseconds) instead of the page's coarse one.
+ * A clock may note several loops (`next()` before each): the gap from one loop to the next is no round trip.
  */
 export class MainClock {
-  readonly #stamps: bigint[] = [];
+  readonly #loops: bigint[][] = [[]];
 
   /** Notes one arrival of a request of the loop. */
   arrived(): void {
-    this.#stamps.push(process.hrtime.bigint());
+    this.#loops[this.#loops.length - 1].push(process.hrtime.bigint());
   }
 
-  /** The round trips after the warm-up rounds: the gaps between consecutive arrivals. */
-  timing(): Timing {
-    const s = this.#stamps.slice(WARMUP);
-    const times = s.slice(1).map((t, i) => Number(t - s[i]) / 1e6);
-    if (times.length < ROUNDS / 2) throw new Error(`only ${s.length} requests of the loop arrived in the main process`);
+  /** The arrivals from now on belong to a new loop. */
+  next(): void {
+    if (this.#loops[this.#loops.length - 1].length) this.#loops.push([]);
+  }
+
+  /** The round trips after each loop's first `warmup` rounds: the gaps between consecutive arrivals. */
+  timing(warmup = WARMUP, expected = ROUNDS): Timing {
+    const times = this.#loops.flatMap((loop) => {
+      const s = loop.slice(warmup);
+      return s.slice(1).map((t, i) => Number(t - s[i]) / 1e6);
+    });
+    if (times.length < expected / 2) throw new Error(`only ${times.length} round trips of the loop were seen in the main process`);
     return summary({ times, total: times.reduce((a, b) => a + b, 0) });
   }
 }
 
 /** The page's loop: `call(i)` must resolve when the answer to round i is back. Gives a LoopResult. */
-export const PAGE_LOOP = (call: string) => `(async () => {
+export const PAGE_LOOP = (call: string, rounds = ROUNDS, warmup = WARMUP) => `(async () => {
   const times = [];
   let start = 0;
-  for (let i = 0; i < ${ROUNDS + WARMUP}; i++) {
-    if (i === ${WARMUP}) start = performance.now();
+  for (let i = 0; i < ${rounds + warmup}; i++) {
+    if (i === ${warmup}) start = performance.now();
     const t = performance.now();
     await ${call};
-    if (i >= ${WARMUP}) times.push(performance.now() - t);
+    if (i >= ${warmup}) times.push(performance.now() - t);
   }
   return { times, total: performance.now() - start };
 })()`;
+
+/** The loops of one kind, run in turns with others: their rounds taken together. */
+export function joinLoops(loops: LoopResult[]): LoopResult {
+  return { times: loops.flatMap((l) => l.times), total: loops.reduce((sum, l) => sum + l.total, 0) };
+}
 
 async function throughChannels(browserPath: string, userData: string): Promise<Timing> {
   const app = new DesktopApp({ browserPath, userData, headless: true, switches: ['--disable-gpu'], log: silentLog });
@@ -89,6 +102,7 @@ async function throughChannels(browserPath: string, userData: string): Promise<T
 /** A browser with none of the shell: the bare transport's end points. `close()` ends it. */
 export async function launchBareBrowser(browserPath: string, userData: string): Promise<{ browser: Browser; close(): Promise<void> }> {
   const { browser, process: proc } = await launchBrowser({
+    followPages: true,
     executablePath: browserPath,
     profileDir: path.join(userData, 'bare'),
     headless: true,
@@ -106,6 +120,10 @@ export async function evaluateBare(session: CDPSession, expression: string): Pro
   return r.result.value;
 }
 
+/** The page side of the bare round trip: `ping(i)` calls the binding `rawPing`, `rawPong` answers it. */
+export const BARE_PING_PAGE = `window.pending = new Map(); window.rawPong = (p) => { const i = JSON.parse(p); pending.get(i)(); pending.delete(i); };
+  window.ping = (i) => new Promise((resolve) => { pending.set(i, resolve); rawPing(JSON.stringify(i)); }); 0`;
+
 /**
  * The bare round trip page → main → page: a protocol binding called by the page, answered by one
  * evaluation of a page function. The same transport the shell's channels ride on, without any layer.
@@ -122,11 +140,7 @@ export async function measureBareRoundTrip(browserPath: string, userData: string
       clock?.arrived();
       void session.send('Runtime.evaluate', { expression: `rawPong(${JSON.stringify(e.payload)})` });
     });
-    await evaluateBare(
-      session,
-      `window.pending = new Map(); window.rawPong = (p) => { const i = JSON.parse(p); pending.get(i)(); pending.delete(i); };
-        window.ping = (i) => new Promise((resolve) => { pending.set(i, resolve); rawPing(JSON.stringify(i)); }); 0`,
-    );
+    await evaluateBare(session, BARE_PING_PAGE);
     return summary((await evaluateBare(session, PAGE_LOOP('ping(i)'))) as LoopResult);
   } finally {
     await close();

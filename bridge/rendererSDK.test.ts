@@ -56,6 +56,27 @@ describe('bus client requests', () => {
     assert.ok(Date.now() - started < 1000, 'not the default limit');
   });
 
+  it('runs each request out at its own limit, whatever order the limits come in, and not one that was answered', async () => {
+    const channel = new RecordingChannel();
+    const ipc = new RendererSDK('A', channel);
+    const ended: string[] = [];
+    const ask = (name: string, ms: number) => ipc.request('B', name, {}, ms).then(() => ended.push(`${name} answered`), (e: { code: number }) => ended.push(`${name} ${e.code}`));
+    const all = [ask('slow', 150), ask('quick', 30), ask('answered', 60), ask('middle', 90)];
+    const { header } = channel.sent[2];
+    channel.deliver({ header: { ...header, type: 'PELMOS:RESPONSE', from: header.to, to: header.from }, body: { code: 200 } });
+    await Promise.all(all);
+    assert.deepEqual(ended, ['answered answered', 'quick 405', 'middle 405', 'slow 405']);
+  });
+
+  it('gives every request an identifier of its own in the form of a version-4 UUID', () => {
+    const channel = new RecordingChannel();
+    const ipc = new RendererSDK('A', channel);
+    for (let i = 0; i < 200; i++) void ipc.request('B', 'svc', {}, -1).catch(() => undefined);
+    const ids = channel.sent.map((m) => m.header.requestId);
+    assert.equal(new Set(ids).size, ids.length);
+    for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
   it('fails at once when sending fails', async () => {
     const channel = new RecordingChannel();
     channel.send = () => {

@@ -24,13 +24,34 @@ interface Subscription {
   handler: SubscriptionHandler;
 }
 
-/** A fresh identifier in the form of a version-4 UUID; works in pages that are no secure context too. */
+/** The longest delay of a page timer. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Random bytes for this many identifiers are drawn at once: a draw costs a page more than the bytes. */
+const IDS_PER_DRAW = 64;
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+let drawn = new Uint8Array(0);
+let used = 0;
+
+/**
+ * A fresh identifier in the form of a version-4 UUID; works in pages that are no secure context too.
+ * Each one is random, so that no other window can guess the identifiers of this one's requests.
+ */
 export function newId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  if (used + 16 > drawn.length) {
+    drawn = crypto.getRandomValues(new Uint8Array(16 * IDS_PER_DRAW));
+    used = 0;
+  }
+  let id = '';
+  for (let i = 0; i < 16; i++) {
+    let byte = drawn[used + i];
+    if (i === 6) byte = (byte & 0x0f) | 0x40;
+    else if (i === 8) byte = (byte & 0x3f) | 0x80;
+    id += HEX[byte];
+    if (i === 3 || i === 5 || i === 7 || i === 9) id += '-';
+  }
+  used += 16;
+  return id;
 }
 
 /** Handler results are not awaited, but a failing one must not become an unhandled rejection. */
@@ -47,6 +68,10 @@ export class RendererSDK implements BusClient {
   defaultRequestTimeout = DEFAULT_TIMEOUT;
   readonly #channel: MessageChannel;
   readonly #pending: PendingRequests<unknown, string>;
+  /** When each pending request runs out of time (page clock, ms). One timer, set for the earliest, serves them all. */
+  readonly #deadlines = new Map<string, number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerAt = Infinity;
   readonly #responders = new Map<string, (request: RequestMessage) => void>();
   readonly #subscriptions = new Map<string, Subscription>();
   #log = false;
@@ -67,12 +92,10 @@ export class RendererSDK implements BusClient {
     const requestId = newId();
     const ms = timeout || this.defaultRequestTimeout;
     const message: RequestMessage = { header: { type: MESSAGE_TYPE.REQUEST, from: this.appName, to, eventName, requestId }, body };
-    return this.#pending.open(() => this.#channel.send(IPC_NAME, message), {
-      id: requestId,
-      // A limit that is not positive runs out at once, as the page's timer does with it.
-      timeoutMs: ms > 0 ? ms : Number.MIN_VALUE,
-      timeoutError: () => ({ code: RESPONSE_CODE.RESPONSE_OVERTIME, msg: BUS_TEXT.RESPONSE_OVERTIME }),
-    });
+    const answer = this.#pending.open(() => this.#channel.send(IPC_NAME, message), { id: requestId });
+    // A limit that is not positive runs out at once, as the page's timer does with it.
+    if (this.#pending.has(requestId)) this.#expireAt(requestId, performance.now() + (ms > 0 ? ms : 0));
+    return answer;
   }
 
   /** Registers this window's responder for `eventName`, replacing any earlier one. */
@@ -137,6 +160,33 @@ export class RendererSDK implements BusClient {
     this.#log = Boolean(flag);
   }
 
+  #expireAt(requestId: string, at: number): void {
+    this.#deadlines.set(requestId, at);
+    if (at < this.#timerAt) this.#arm(at);
+  }
+
+  #arm(at: number): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timerAt = at;
+    // Past the longest delay a page timer takes it would fire at once: it wakes up then and is set again.
+    this.#timer = setTimeout(() => this.#expire(), Math.min(LONGEST_TIMER_MS, Math.max(0, at - performance.now())));
+  }
+
+  /** Fails the requests whose time is up with 405, and sets the timer for the next one. */
+  #expire(): void {
+    this.#timer = undefined;
+    this.#timerAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const [requestId, at] of this.#deadlines) {
+      if (at <= now) {
+        this.#deadlines.delete(requestId);
+        this.#pending.reject(requestId, { code: RESPONSE_CODE.RESPONSE_OVERTIME, msg: BUS_TEXT.RESPONSE_OVERTIME });
+      } else if (at < next) next = at;
+    }
+    if (next !== Infinity) this.#arm(next);
+  }
+
   #end(requestId: string, { publisherName, eventName }: Subscription): void {
     this.#subscriptions.delete(requestId);
     this.#channel.send(IPC_NAME, { header: { type: MESSAGE_TYPE.UNSUBSCRIBER, from: this.appName, to: publisherName, eventName, requestId } });
@@ -165,6 +215,7 @@ export class RendererSDK implements BusClient {
           // The request fails with the body itself, also one that is a list; any other body counts as empty.
           const reply = (isRecord(body) || Array.isArray(body) ? body : {}) as Partial<ResponseBody>;
           const requestId = String(header.requestId);
+          this.#deadlines.delete(requestId);
           if (reply.code === RESPONSE_CODE.RESPONSE_OK) this.#pending.resolve(requestId, reply.data);
           else this.#pending.reject(requestId, reply);
           break;

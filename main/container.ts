@@ -3,6 +3,7 @@
 import { setDisposalErrorReporter, type DisposableStore, type MutableDisposable } from '../base/common/lifetime.js';
 import type { Settings } from '../base/config.js';
 import { debug } from '../base/log/index.js';
+import { writeAt } from '../base/log/mainLog.js';
 import type { SingleInstanceLock } from '../shell/singleInstance.js';
 import type { EntryLog } from './entryLog.js';
 import { runInstance, type StartedBrowser } from './instance.js';
@@ -32,7 +33,8 @@ export async function runContainer({ args, settings, lock, browser, owned, logs,
     await logs.set(openMainLog(args, settings));
     // Releases nobody waits for (a resource added to an owner that has ended) report here.
     setDisposalErrorReporter((err) => debug.error('a resource could not be released', err));
-    log.attach(debug);
+    // The lines of the start's first steps keep the times they were written at.
+    log.attach(debug, (level, time, message, extra) => writeAt(level, time, message, ...extra));
     return await runInstance({ args, settings, lock, browser, owned });
   } catch (err) {
     await endContainer(owned);

@@ -13,9 +13,12 @@ export interface EntryLogSink {
 
 type Level = keyof EntryLogSink;
 
+/** Writes a kept line with the time it was written at. */
+export type StampedLine = (level: Level, time: Date, message: unknown, extra: unknown[]) => void;
+
 /** Keeps the lines written before a sink is attached and writes them there, in order, when it is. */
 export class EntryLog implements EntryLogSink {
-  readonly #kept: { level: Level; message: unknown; extra: unknown[] }[] = [];
+  readonly #kept: { level: Level; time: Date; message: unknown; extra: unknown[] }[] = [];
   #sink: EntryLogSink | undefined;
 
   readonly info: LogLine = (message, ...extra) => this.#write('info', message, extra);
@@ -27,14 +30,17 @@ export class EntryLog implements EntryLogSink {
     return this.#kept.length;
   }
 
-  /** Writes the kept lines to `sink`; every later line goes straight there. */
-  attach(sink: EntryLogSink): void {
+  /** Writes the kept lines to `sink` (through `stamped`, where given, with the time each was written); every later line goes straight there. */
+  attach(sink: EntryLogSink, stamped?: StampedLine): void {
     this.#sink = sink;
-    for (const { level, message, extra } of this.#kept.splice(0)) sink[level](message, ...extra);
+    for (const { level, time, message, extra } of this.#kept.splice(0)) {
+      if (stamped) stamped(level, time, message, extra);
+      else sink[level](message, ...extra);
+    }
   }
 
   #write(level: Level, message: unknown, extra: unknown[]): void {
     if (this.#sink) this.#sink[level](message, ...extra);
-    else this.#kept.push({ level, message, extra });
+    else this.#kept.push({ level, time: new Date(), message, extra });
   }
 }

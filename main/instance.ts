@@ -108,6 +108,7 @@ export async function runInstance({ args, settings, lock, browser, owned }: Inst
     messageLimits: boundedLimits({ messageBytes: settings.busMessageBytes, messagesPerSecond: settings.busMessagesPerSecond }),
     preloadScripts: bridgeScript(),
     pageWindowLimit: settings.pageWindowLimit,
+    keepReadyWindow: settings.keepReadyWindow,
     shutBrowserDevTools: settings.packaged,
     nodeInPages: { callMs: settings.nodeCallMs, appDir: appDirOfWindow },
   });

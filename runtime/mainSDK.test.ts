@@ -91,6 +91,36 @@ describe('message-bus hub', () => {
     ]);
   });
 
+  it('writes exactly one trace line per message whatever becomes of it, a passed-on one after its addressee has it', () => {
+    const linesAtSend: number[] = [];
+    const send = b.send.bind(b);
+    b.send = (channel, message) => {
+      linesAtSend.push(logged.length);
+      send(channel, message);
+    };
+    hub.response('svc', (_body, reply) => reply.success());
+    const cases: [FakeWindow, unknown][] = [
+      [a, request('A', 'B', 'svc', 'r1')],
+      [a, response('A', 'B', 'svc', 'r0', { code: 200 })],
+      [a, request('A', 'main', 'svc', 'r2')],
+      [a, request('A', 'nobody', 'svc', 'r3')],
+      [c, request('A', 'B', 'svc', 'r4')],
+      [a, { header: { type: MESSAGE_TYPE.REQUEST, from: 'A', to: 7, eventName: 'svc', requestId: 'r5' } }],
+      [a, { header: 'nope' }],
+      [a, { header: { type: 'OTHER' } }],
+      [a, undefined],
+      [a, subscribe('A', 'B', 'e', 's1')],
+      [b, publish('B', 'e', 1)],
+      [a, unsubscribe('A', 'B', 'e', 's1')],
+    ];
+    for (const [sender, message] of cases) {
+      const before = logged.length;
+      hub.receive(sender, message);
+      assert.deepEqual(logged.slice(before), [['[IPC MainSDK] 请求转发原数据:', message ?? {}]], JSON.stringify(message));
+    }
+    assert.deepEqual(linesAtSend, [0, 1], 'the request and the response reach B before their lines are written');
+  });
+
   it('answers requests to "main" through its responders, with the default and the given codes', async () => {
     const seen: unknown[] = [];
     hub.response('ok', (body, reply) => {

@@ -174,17 +174,26 @@ export class MainSDK {
 
   /** Handles one message that arrived from `sender`; a failure is written to the console and ends only this message. */
   receive(sender: unknown, raw: unknown): void {
+    // One trace line per message, written before the message is acted on; only a message passed on
+    // to a window is sent first, so that the line costs its addressee no time.
+    let traced = false;
+    const trace = () => {
+      if (traced) return;
+      traced = true;
+      try {
+        debug('[IPC MainSDK] 请求转发原数据:', raw ?? {});
+      } catch (err) {
+        // The trace is not worth losing the message for.
+        reportFailure('trace not written', err);
+      }
+    };
     try {
-      debug('[IPC MainSDK] 请求转发原数据:', raw ?? {});
-    } catch (err) {
-      // The trace is not worth losing the message for.
-      reportFailure('trace not written', err);
-    }
-    try {
-      const message = this.#parse(sender, raw);
+      const message = this.#parse(sender, raw, trace);
       if (!message) return;
       const from = message.header.from;
+      if (message.header.type !== MESSAGE_TYPE.REQUEST && message.header.type !== MESSAGE_TYPE.RESPONSE) trace();
       if (!this.#speaksFor(sender, from)) {
+        trace();
         this.#refuse(
           sender,
           'sender',
@@ -197,7 +206,7 @@ export class MainSDK {
       switch (message.header.type) {
         case MESSAGE_TYPE.REQUEST:
         case MESSAGE_TYPE.RESPONSE:
-          this.#route(message as RequestMessage | ResponseMessage);
+          this.#route(message as RequestMessage | ResponseMessage, trace);
           break;
         case MESSAGE_TYPE.SUBSCRIBER:
           this.#subscribe(message as SubscribeMessage);
@@ -212,15 +221,19 @@ export class MainSDK {
         }
       }
     } catch (err) {
+      trace();
       reportFailure('a message could not be handled', err);
+    } finally {
+      trace();
     }
   }
 
   /** Checks a message on entry. A request the check refuses is answered at once, so its sender need not wait out its time limit. */
-  #parse(sender: unknown, raw: unknown): BusMessage | undefined {
+  #parse(sender: unknown, raw: unknown, trace: () => void): BusMessage | undefined {
     try {
       return parseBusMessage(raw);
     } catch (err) {
+      trace();
       const header = isRecord(raw) && isRecord(raw.header) ? raw.header : undefined;
       if (
         err instanceof BusMessageError &&
@@ -259,8 +272,12 @@ export class MainSDK {
     debug.warn(text());
   }
 
-  #route(message: RequestMessage | ResponseMessage): void {
+  /** `trace` writes the message's trace line: at once, except for a message passed on to a window, which goes first. */
+  #route(message: RequestMessage | ResponseMessage, trace: () => void): void {
     const { header } = message;
+    const held = header.to === MAIN_BUS_NAME ? undefined : this.#windows.get(header.to);
+    const passes = held !== undefined && !held.win.isDestroyed() && !held.win.isCrashed?.();
+    if (!passes) trace();
     if (header.to === MAIN_BUS_NAME) {
       // The main process opens no requests of its own, so only requests concern it.
       if (header.type === MESSAGE_TYPE.REQUEST) this.#answer(message as RequestMessage);
@@ -268,10 +285,10 @@ export class MainSDK {
     }
     // An answer ends the wait of the request it answers; further answers pass as well.
     if (header.type === MESSAGE_TYPE.RESPONSE) this.#windows.get(header.from)?.asked.resolve(askedKey(header.to, header.requestId));
-    const held = this.#windows.get(header.to);
-    if (held && !held.win.isDestroyed() && !held.win.isCrashed?.()) {
+    if (passes) {
       if (header.type === MESSAGE_TYPE.REQUEST) this.#forward(held, message as RequestMessage);
       else held.win.send(IPC_NAME, message);
+      trace();
       return;
     }
     // A crashed window keeps its name (a restart takes it over); a destroyed one is dropped.

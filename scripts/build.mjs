@@ -17,12 +17,13 @@ mkdirSync(path.join(next, 'main'), { recursive: true });
 const bundles = [
   { entry: 'shell/page/pageShell.ts', out: 'shell/pageShell.bundle.js' },
   // Mostly the pure modules a page may require, parsed at the start of every document: made small.
-  { entry: 'shell/page/node/index.ts', out: 'shell/nodePage.bundle.js', minify: true },
+  { entry: 'shell/page/node/index.ts', out: 'shell/nodePage.bundle.js', minify: true, alias: { qs: path.join(root, 'shell', 'page', 'node', 'queryString.ts') } },
   { entry: 'bridge/index.ts', out: 'main/native-brige.js' },
 ];
-for (const { entry, out, minify = false } of bundles) {
+for (const { entry, out, minify = false, alias } of bundles) {
   await build({
     minify,
+    alias,
     entryPoints: [path.join(root, entry)],
     outfile: path.join(next, out),
     bundle: true,

@@ -11,7 +11,13 @@ export class BrowserStartError extends ContainerError {
   override name = 'BrowserStartError';
 }
 
-export type LaunchOptions = BrowserSpawnOptions;
+export interface LaunchOptions extends BrowserSpawnOptions {
+  /**
+   * The protocol library follows the browser's pages too, for its page objects (`browser.pages()`);
+   * the shell attaches to pages itself and leaves this off.
+   */
+  followPages?: boolean;
+}
 
 export interface LaunchedBrowser {
   browser: Browser;
@@ -50,6 +56,9 @@ export async function launchBrowser(opts: LaunchOptions, started?: BrowserProces
       transport: new PipeTransport(proc.pipeWrite, proc.pipeRead),
       defaultViewport: null,
       protocolTimeout: 60_000,
+      // The shell attaches to pages itself (see DesktopApp): the library following every tab and page
+      // as well would hold each new window at its start until it had attached and let it run.
+      targetFilter: opts.followPages ? undefined : (target) => target.type() === 'browser',
     });
     connecting.catch(() => undefined);
     gone.catch(() => undefined);

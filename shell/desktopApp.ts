@@ -8,6 +8,7 @@ import { OwnerGoneError } from '../base/common/errors.js';
 import { childEnvironment } from '../base/config.js';
 import { DisposableStore, interval, listen, timeout, type Disposable } from '../base/common/lifetime.js';
 import { PendingRequests } from '../base/common/pendingRequests.js';
+import { delay } from '../utils/timing.js';
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from './browserLauncher.js';
 import { HOST_URL, profileDirOf, type BrowserProcess } from './browserProcess.js';
 import { ChannelHub } from './channelHub.js';
@@ -18,6 +19,7 @@ import { NodeWindow } from './node/nodeWindow.js';
 import type { MessageLimits } from './common/messageLimits.js';
 import type { NativeWindows } from './native/nativeWindows.js';
 import { gatedPreload, pageShellScript } from './pageScript.js';
+import { ReadyWindow } from './readyWindow.js';
 import { ShellWindow, type WindowHost, type WindowOptions } from './shellWindow.js';
 import { silentLog, type ShellLog } from './shellLog.js';
 import { WindowGroup } from './windowGroup.js';
@@ -55,9 +57,14 @@ export interface DesktopAppOptions {
    * windows `appDir` names a folder for (their app's); calls run in a thread of their own, `callMs` at most.
    */
   nodeInPages?: { callMs: number; appDir(win: ShellWindow): string | undefined };
+  /** Keep one blank window made ahead, which the next window request it fits takes; default off. */
+  keepReadyWindow?: boolean;
 }
 
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+/** How long the browser may take to list its host window after it answers, and how often it is asked. */
+const HOST_WAIT_MS = 15_000;
+const HOST_POLL_MS = 20;
 const DEFAULT_PAGE_WINDOW_LIMIT = 20;
 
 /** The events of the desktop shell and their arguments. */
@@ -93,8 +100,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   readonly #windowStore = new DisposableStore('the windows of the desktop shell');
   /** The windows asked for with `createWindow`, each answered by the window opened at `about:blank#open=<id>`. */
   readonly #requests = new PendingRequests<ShellWindow>('the desktop shell');
-  /** The options of the requests whose window has not turned up yet. */
-  readonly #unclaimed = new Map<number, WindowOptions>();
+  /** The requests whose window has not turned up yet: their options, and whether the window is kept blank for later. */
+  readonly #unclaimed = new Map<number, { options: WindowOptions; keep: boolean }>();
   #browser: LaunchedBrowser | undefined;
   #devTools: DevToolsGuard | undefined;
   #nextWindowId = 1;
@@ -107,6 +114,8 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   readonly #strays: WindowGroup;
   /** Runs the Node calls of pages, when Node in pages is on. */
   #nodeHost: NodeHost | undefined;
+  /** The blank window made ahead for the next request, when one is kept. */
+  readonly #readyWindow: ReadyWindow | undefined;
 
   constructor(private readonly opts: DesktopAppOptions) {
     super();
@@ -120,6 +129,15 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     this.#store.defer(() => this.#endBrowser(), 'the browser');
     this.#store.add(this.#requests);
     this.#store.add(this.globalShortcut);
+    if (opts.keepReadyWindow) {
+      this.#readyWindow = this.#store.add(
+        new ReadyWindow({
+          make: (size) => this.#started().then((host) => this.#centred(host, size).then((options) => this.#openWindow(host, options, true))),
+          log: this.#log,
+          hidden: opts.hideUntilPaint ?? !opts.headless,
+        }),
+      );
+    }
   }
 
   get platform(): NodeJS.Platform {
@@ -164,18 +182,11 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     const { browser, session } = launched;
     this.#store.add(listen(browser, 'disconnected', () => this.#onBrowserGone()));
     this.#devTools = this.#store.add(new DevToolsGuard(session, this.#log, this.opts.shutBrowserDevTools === true));
-    // The host window may be announced a moment after the browser answers.
-    const hostTarget = await browser
-      .waitForTarget((t) => t.type() === 'page' && t.url() === HOST_URL, { timeout: 15_000 })
-      .catch(() => undefined);
-    const hostPage = await hostTarget?.page();
-    if (!hostPage) throw new Error('the browser opened no host window');
-    const hostSession = await hostPage.createCDPSession();
-    const { targetInfo } = await hostSession.send('Target.getTargetInfo');
-    const host: HostWindow = { session: hostSession, targetId: targetInfo.targetId };
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: host.targetId });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    await this.#withdrawHost(hostSession);
+    const host = await this.#attachHost(session);
+    // Out of sight and out of the window manager's lists while the first windows open; the screen's
+    // size, which centres them, is asked ahead.
+    void this.#hideHost(session, host);
+    this.#screenSize(host).catch(() => undefined);
     await node;
     // Every new page, whoever opens it, is paused at its start until the shell has wired it.
     this.#store.add(listen(session, 'Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(e, session, host)));
@@ -186,13 +197,34 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
         if (win) this.#endWindow(win);
       }),
     );
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+    // Handled in the order sent.
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] }),
+    ]);
     this.#log.info(
       'global shortcuts: no OS-level keyboard hook is available to the browser shell; they are caught by a key listener in every container window',
     );
     this.emit('ready');
+    // Beside the first requests: the first may take it when it is made.
+    queueMicrotask(() => this.#readyWindow?.start());
     return host;
+  }
+
+  /** A session of the host window the browser opened at its start, which may be listed a moment after the browser answers. */
+  async #attachHost(browserSession: CDPSession): Promise<HostWindow> {
+    const end = Date.now() + HOST_WAIT_MS;
+    for (;;) {
+      const { targetInfos } = await browserSession.send('Target.getTargets');
+      const target = targetInfos.find((t) => t.type === 'page' && t.url === HOST_URL);
+      if (target) {
+        const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+        const session = browserSession.connection()?.session(sessionId);
+        if (session) return { session, targetId: target.targetId };
+      }
+      if (Date.now() > end || this.#store.isDisposed) throw new Error('the browser opened no host window');
+      await delay(HOST_POLL_MS);
+    }
   }
 
   /** Starts the Node host when Node in pages is on; without it pages get no Node (told in the log). */
@@ -214,6 +246,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
 
   /** The browser ended without a quit: its windows are gone, and so are the windows still asked for. */
   #onBrowserGone(): void {
+    void this.#readyWindow?.dispose();
     this.#requests.rejectAll(new OwnerGoneError('the browser'));
     for (const win of [...this.#windows.values()]) this.#endWindow(win);
     if (this.#store.isDisposed) return;
@@ -260,10 +293,10 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       native: this.opts.nativeWindows,
       screenSize: () => this.#screenSize(hostWindow),
       unavailable: (field, why) => this.#noteUnavailable(field, why),
-      node: (w) => {
+      node: this.opts.nodeInPages && ((w) => {
         const dir = this.#nodeHost && this.opts.nodeInPages?.appDir(w);
         return dir ? new NodeWindow(this.#nodeHost!, w.id, dir) : undefined;
-      },
+      }),
     };
     const win = new ShellWindow(id, info.targetId, session, host, {}, openedIn);
     this.#windows.set(info.targetId, win);
@@ -274,12 +307,15 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     const claim = (url: string): boolean => {
       const m = /#open=(\d+)$/.exec(url);
       const request = m ? Number(m[1]) : NaN;
-      const options = this.#unclaimed.get(request);
-      if (!options) return false;
+      const asked = this.#unclaimed.get(request);
+      if (!asked) return false;
       this.#unclaimed.delete(request);
-      win.applyOptions(options);
-      // The window system gets its states before the caller loads a page into the window.
-      attached.then(() => win.prepare()).then(() => this.#requests.resolve(request, win), (err: Error) => this.#requests.reject(request, err));
+      win.applyOptions(asked.options);
+      // The window system gets its states before the caller loads a page into the window; a window kept
+      // for later gets the states of the request that takes it.
+      attached
+        .then(() => (asked.keep ? win.keepBlank() : win.prepare()))
+        .then(() => this.#requests.resolve(request, win), (err: Error) => this.#requests.reject(request, err));
       return true;
     };
     if (fromHost) {
@@ -316,15 +352,40 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     waiting.add(timeout(WINDOW_OPEN_TIMEOUT_MS, finish, { unref: true }));
   }
 
-  /** Opens a new app-style window (hidden until its page paints) with the shell's page half in it. */
+  /**
+   * Opens a new app-style window (hidden until its page paints) with the shell's page half in it: the
+   * kept-ready window where there is one that fits, else a new one.
+   */
   async createWindow(given: WindowOptions = {}): Promise<ShellWindow> {
     const host = await this.#started();
     const options = given.x === undefined || given.y === undefined ? await this.#centred(host, given) : given;
+    const win = (await this.#takeReady(options)) ?? (await this.#openWindow(host, options, false));
+    this.emit('window-created', win);
+    return win;
+  }
+
+  /** The kept-ready window, given `options` and readied for its first page; undefined when none fits or it failed on the way. */
+  async #takeReady(options: WindowOptions): Promise<ShellWindow | undefined> {
+    const kept = await this.#readyWindow?.take(options);
+    if (!kept) return undefined;
+    try {
+      kept.reuse(options);
+      await kept.prepare();
+      if (!kept.isDestroyed() && !kept.isCrashed()) return kept;
+    } catch (err) {
+      if (!kept.isDestroyed()) this.#log.warn(`the window kept ready (window ${kept.id}) could not be used: ${(err as Error).message}`);
+    }
+    kept.destroy().catch(() => undefined);
+    return undefined;
+  }
+
+  /** Asks the host page for a new window at `options`' place; `keep`: a blank window kept for a later request. */
+  async #openWindow(host: HostWindow, options: WindowOptions, keep: boolean): Promise<ShellWindow> {
     let request = 0;
     const opened = this.#requests.open(
       (id) => {
         request = id;
-        this.#unclaimed.set(id, options);
+        this.#unclaimed.set(id, { options, keep });
         const { x = 0, y = 0, width = 800, height = 600 } = options;
         const features = `popup,noopener,left=${x},top=${y},width=${width},height=${height}`;
         // noopener gives every window a renderer of its own: one crashing leaves the others alive.
@@ -338,14 +399,11 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       },
       { timeoutMs: WINDOW_OPEN_TIMEOUT_MS, timeoutError: () => new Error(`a window did not open within ${WINDOW_OPEN_TIMEOUT_MS} ms`) },
     );
-    let win: ShellWindow;
     try {
-      win = await opened;
+      return await opened;
     } finally {
       this.#unclaimed.delete(request);
     }
-    this.emit('window-created', win);
-    return win;
   }
 
   /** `options` with the place that is left out taken from the middle of the primary screen. */
@@ -369,6 +427,17 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     return this.#screen;
   }
 
+  /** Minimises the host window and takes it out of the window manager's lists and the taskbar; a failure is logged. */
+  async #hideHost(browserSession: CDPSession, host: HostWindow): Promise<void> {
+    try {
+      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: host.targetId });
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (err) {
+      if (!this.#store.isDisposed) this.#log.warn(`the host window stays on screen: ${(err as Error).message}`);
+    }
+    await this.#withdrawHost(host.session);
+  }
+
   /** Hides the host window from the window manager's lists and the taskbar. */
   async #withdrawHost(hostSession: CDPSession): Promise<void> {
     const native = this.opts.nativeWindows;
@@ -378,7 +447,7 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
       await hostSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
       await native.withdraw(await native.find(marker, 5000));
     } catch (err) {
-      this.#log.warn(`the host window stays listed by the window manager: ${(err as Error).message}`);
+      if (!this.#store.isDisposed) this.#log.warn(`the host window stays listed by the window manager: ${(err as Error).message}`);
     }
   }
 
@@ -389,7 +458,12 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
   }
 
   getAllWindows(): ShellWindow[] {
-    return [...this.#windows.values()].filter((w) => !w.isDestroyed());
+    return [...this.#windows.values()].filter((w) => !w.isDestroyed() && !this.#readyWindow?.isKept(w));
+  }
+
+  /** The blank window kept for the next request, if one is made (diagnostics); it is in no `getAllWindows` list. */
+  get keptWindow(): ShellWindow | undefined {
+    return this.#readyWindow?.kept;
   }
 
   /** Renderer and other process ids of the browser (for diagnostics and leak checks). */

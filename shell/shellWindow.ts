@@ -13,6 +13,7 @@ import { answerDialog, watchDialogs } from './dialogWatch.js';
 import { HangWatch } from './hangWatch.js';
 import type { NativeHandle, NativeWindows } from './native/nativeWindows.js';
 import { watchPageOutput, type PageConsoleMessage, type PageError } from './pageErrors.js';
+import { nodeDocumentScript, nodeInstallerScript } from './node/nodePageScript.js';
 import type { NodeWindow } from './node/nodeWindow.js';
 import { listFrames, removeFrame, type FrameInfo } from './pageFrames.js';
 import type { ShellLog } from './shellLog.js';
@@ -91,7 +92,7 @@ export interface WindowHost {
   screenSize?(): Promise<{ width: number; height: number }>;
   /** Tells once that a window option cannot be had here. */
   unavailable?(field: string, why: string): void;
-  /** Node for the window's own documents, when it is to have it (asked at each install of its scripts until it has). */
+  /** Node for the window's own documents, when it is to have it (asked at each install of its scripts until it has); only where Node in pages is on. */
   node?(win: ShellWindow): NodeWindow | undefined;
 }
 
@@ -141,6 +142,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
   #node: NodeWindow | undefined;
   /** The install of the page's scripts under way, if one is. */
   #installing: Promise<void> | undefined;
+  /** The script that defines Node's installer, while the window's documents may get Node. */
+  #nodeInstallerId: string | undefined;
+  /** The native window has been looked for. */
+  #found: Promise<unknown> | undefined;
+  /** Kept blank for a later request and then given it: opened with other bounds than the request's. */
+  #reused = false;
 
   /** `openedIn`: the group of the window whose page opened this one (a window no container code asked for). */
   constructor(id: number, targetId: string, session: CDPSession, host: WindowHost, options: WindowOptions, openedIn?: WindowGroup) {
@@ -287,12 +294,34 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
    * window system apply the window's states, so that the page paints in the finished window.
    */
   async prepare(): Promise<void> {
-    await this.#features.find(this.#session);
+    await this.#findNative();
     const o = this.#options;
     // Finished before the browser shows it, as a window that opens fullscreen is, for a moment.
     await this.#features.applyAtStart(o, o.parent ? o.parent.#features.handle() : undefined);
-    await this.#placement.prepare();
+    await this.#placement.prepare(this.#reused);
     await applyLook(this.#id, this.#session, this.#host, o);
+  }
+
+  /**
+   * Readies a window that is kept blank for a later request: its native window is found and kept out
+   * of the taskbar while it waits. `reuse` then gives it the request's options.
+   */
+  async keepBlank(): Promise<void> {
+    await this.#findNative();
+    await this.#features.holdOutOfTaskbar();
+  }
+
+  /** Gives a kept blank window the options of the request it answers; `prepare` follows, before its first page. */
+  reuse(options: WindowOptions): void {
+    if (this.#state !== 'blank') throw new Error(`window ${this.#id} has shown a page already`);
+    this.#reused = true;
+    this.applyOptions(options);
+  }
+
+  /** The blank document's marker title finds the native window, once. */
+  #findNative(): Promise<unknown> {
+    this.#found ??= this.#features.find(this.#session);
+    return this.#found;
   }
 
   get id(): number {
@@ -666,13 +695,26 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> implements Disp
       this.#node = this.#host.node(this);
       if (this.#node) this.#store.add(this.#node);
     }
-    // In the same script as the shell's half, so that it runs right after it and only where it did.
     const shell = this.#shellScript(snapshot, this.group.rule);
-    const sources = [this.#node ? `${shell}\n${this.#node.script()}` : shell, ...this.#preloadScripts];
-    // Commands on one session are handled in order, so the removals land before the additions.
+    // Node's code goes once per window, in a script of its own that runs ahead of the documents' own; a
+    // blank window may still get Node, a page without it drops the script. Each document's script carries
+    // only its config, in the same script as the shell's half, so that Node is installed right after it
+    // and only where it did.
+    const withInstaller = this.#host.node !== undefined && (this.#node !== undefined || this.#state === 'blank');
+    if (!withInstaller && this.#nodeInstallerId !== undefined) old.push(this.#nodeInstallerId);
+    if (!withInstaller) this.#nodeInstallerId = undefined;
+    const installer = withInstaller && this.#nodeInstallerId === undefined ? [nodeInstallerScript()] : [];
+    const first = this.#host.node ? nodeDocumentScript(shell, this.#node?.documentConfig()) : shell;
+    const sources = [...installer, first, ...this.#preloadScripts];
+    // Commands on one session are handled in order, so the removals land before the additions, and the
+    // installer, kept from one install to the next, runs before every script added after it.
     const removed = old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     const added = sources.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then((r) => r.identifier));
-    return Promise.all([...removed, Promise.all(added).then((ids) => void this.#scriptIds.push(...ids.filter(Boolean)))]).then(() => undefined);
+    const kept = Promise.all(added).then((ids) => {
+      if (installer.length) this.#nodeInstallerId = ids[0] || undefined;
+      this.#scriptIds.push(...ids.slice(installer.length).filter(Boolean));
+    });
+    return Promise.all([...removed, kept]).then(() => undefined);
   }
 
   /** Whether the current document may exchange messages with the main process; a refusal is logged once per document. */

@@ -70,6 +70,12 @@ export class WindowFeatures {
     }
   }
 
+  /** Keeps the window out of the taskbar where the window system can (a window kept blank for later); `applyAtStart` gives it its own states. */
+  async holdOutOfTaskbar(): Promise<void> {
+    const handle = await this.handle();
+    if (handle !== undefined) await this.#apply(handle, { skipTaskbar: true });
+  }
+
   /** The native window; undefined when it has none or `find` did not look for it. */
   handle(): Promise<NativeHandle | undefined> {
     return this.#handle ?? Promise.resolve(undefined);

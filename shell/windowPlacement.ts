@@ -72,8 +72,13 @@ export class WindowPlacement {
     if (this.#host.hideUntilPaint) await this.setWindowState('minimized');
   }
 
-  /** Before the first page: one that opens fullscreen waits minimised with its fullscreen state already taken. */
-  async prepare(): Promise<void> {
+  /**
+   * Before the first page: one that opens fullscreen waits minimised with its fullscreen state already
+   * taken; `moved`: the window was opened with other bounds than its options' (a kept blank one), and
+   * takes them now, where it is not minimised (a minimised one takes them when it shows).
+   */
+  async prepare(moved = false): Promise<void> {
+    if (moved && !this.#fullscreen && !this.#host.hideUntilPaint) await this.#placeNow();
     if (!this.#fullscreen || !this.#host.hideUntilPaint) return;
     // It then comes back from there straight into fullscreen. The window system is asked while the window
     // is restored: the browser takes a minimised window that the window manager makes fullscreen for minimised still.
@@ -135,6 +140,17 @@ export class WindowPlacement {
       windowId: this.#windowId,
       bounds: { left: x, top: y, width, height },
     });
+  }
+
+  /** Puts the window at its bounds whether or not it was shown yet. */
+  async #placeNow(): Promise<void> {
+    if (this.#destroyed() || !this.#windowId) return;
+    const { x, y, width, height } = this.#bounds;
+    try {
+      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: x, top: y, width, height } });
+    } catch (err) {
+      this.#host.log.warn(`window ${this.#id}: cannot place it at ${JSON.stringify(this.#bounds)}: ${(err as Error).message}`);
+    }
   }
 
   async setFullScreen(on: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { waitFor } from '../test/support/container.js';
 import { servePages } from '../test/support/pages.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
 import { nextEvent, startShell } from '../test/support/shell.js';
@@ -33,6 +34,8 @@ describe('desktop shell with a window system, on a real browser', () => {
   });
 
   it('withdraws the host window, found by the title it was given', async () => {
+    // Beside the first windows' opening: not waited for by the start.
+    await waitFor(() => log.length, (n) => n >= 2, 5000, 'the host window to be withdrawn');
     const [find, withdraw] = log.slice(0, 2);
     assert.match(String(find[1]), /^pelmos-host-[0-9a-f]{12}$/);
     assert.deepEqual(withdraw, ['withdraw', 0x600001]);

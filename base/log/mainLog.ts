@@ -44,11 +44,16 @@ export function mainLogName(): string | undefined {
 function mainLogFunction(level: MainLogLevel): (message: unknown, ...extras: unknown[]) => void {
   return (message, ...extras) => {
     assert.ok(main, `please call register before call logger.${level}`);
-    const time = main.now();
-    if (!main.packaged) main.print(echoLabel(level, time), message, ...extras);
-    // A debug entry is below the threshold: it is echoed but never reaches the file.
-    main.log.write(level, message, VERSION, extras, time);
+    writeAt(level, main.now(), message, ...extras);
   };
+}
+
+/** A main-log entry stamped `time`: what happened before the log was open, written once it is. */
+export function writeAt(level: MainLogLevel, time: Date, message: unknown, ...extras: unknown[]): void {
+  assert.ok(main, `please call register before call logger.${level}`);
+  if (!main.packaged) main.print(echoLabel(level, time), message, ...extras);
+  // A debug entry is below the threshold: it is echoed but never reaches the file.
+  main.log.write(level, message, VERSION, extras, time);
 }
 
 /** Main-log functions: echo when unpackaged, then an entry at their level with the extra values. */

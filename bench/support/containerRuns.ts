@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, CDPSession } from 'puppeteer-core';
 import { CRASH_DUMP_MIN_MEMORY } from '../../base/log/crashDumps.js';
 import { renderSwitches } from '../../main/renderSwitches.js';
 import { closeBrowser, launchBrowser, type LaunchedBrowser } from '../../shell/browserLauncher.js';
@@ -404,15 +404,19 @@ export function progress(line: string): void {
 /** The browser started as the container starts it, without the container. */
 export interface BareBrowser {
   browser: Browser;
+  /** The browser-level protocol session. */
+  session: CDPSession;
   pid: number;
   close(): Promise<void>;
 }
 
 /**
  * Starts the browser the way the container's shell does (its launcher: same base switches, pipe,
- * headless) with the container's rendering switches, its first window at `url`.
+ * headless) with the container's rendering switches, its first window at `url`. `followPages` (default
+ * on) gives the protocol library's page objects; off, the library holds no new window at its start, as
+ * in the container.
  */
-export async function launchBare(browserPath: string, profileRoot: string, url: string): Promise<BareBrowser> {
+export async function launchBare(browserPath: string, profileRoot: string, url: string, { followPages = true } = {}): Promise<BareBrowser> {
   let launched: LaunchedBrowser | undefined;
   try {
     launched = await launchBrowser({
@@ -422,15 +426,17 @@ export async function launchBare(browserPath: string, profileRoot: string, url: 
       switches: containerSwitches(profileRoot),
       hostUrl: url,
       log: silentLog,
+      followPages,
     });
   } catch (err) {
     await killAll(new Map(), profileRoot);
     throw err;
   }
-  const { browser, process: proc } = launched;
+  const { browser, session, process: proc } = launched;
   const pid = proc.pid ?? -1;
   return {
     browser,
+    session,
     pid,
     async close() {
       const tree = snapshot(processTree(pid));

@@ -61,14 +61,53 @@ export function encodeError(err: unknown, encodeFn: FunctionEncoder, seen: Set<o
     message: typeof e.message === 'string' ? e.message : String(err),
   };
   if (typeof e.stack === 'string') out.stack = e.stack;
-  if (e.code !== undefined) out.code = encodeValue(e.code, encodeFn, seen, depth + 1);
-  if (e.data !== undefined) out.data = encodeValue(e.data, encodeFn, seen, depth + 1);
-  if (e.cause !== undefined) out.cause = encodeValue(e.cause, encodeFn, seen, depth + 1);
+  if (e.code !== undefined) out.code = encodeAny(e.code, encodeFn, seen, depth + 1);
+  if (e.data !== undefined) out.data = encodeAny(e.data, encodeFn, seen, depth + 1);
+  if (e.cause !== undefined) out.cause = encodeAny(e.cause, encodeFn, seen, depth + 1);
   return out;
 }
 
-/** Turns a value into JSON-safe form; a repeated reference on the current path becomes undefined. */
+/**
+ * Whether `value` is JSON as it stands, so that encoding would only copy it: plain records without a
+ * `$t` member and lists, of texts, finite numbers, booleans and null, no deeper than encoding goes.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as { [REMOTE_VIEW]?: unknown })[REMOTE_VIEW] === 'function') return false;
+  for (const key of Object.keys(value)) {
+    if (key === '$t' || !isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * Turns a value into JSON-safe form; a repeated reference on the current path becomes undefined.
+ * A value that is JSON already comes back as it is, not copied: callers write it out before it changes.
+ */
 export function encodeValue(value: unknown, encodeFn: FunctionEncoder, seen = new Set<object>(), depth = 0, holder?: object): Encoded {
+  if (depth === 0 && seen.size === 0 && isPlainJson(value, 0)) return value as Encoded;
+  return encodeAny(value, encodeFn, seen, depth, holder);
+}
+
+function encodeAny(value: unknown, encodeFn: FunctionEncoder, seen: Set<object>, depth: number, holder?: object): Encoded {
   switch (typeof value) {
     case 'undefined':
       return { $t: 'u' };
@@ -88,17 +127,17 @@ export function encodeValue(value: unknown, encodeFn: FunctionEncoder, seen = ne
   const obj = value as object;
   if (seen.has(obj) || depth > MAX_DEPTH) return { $t: 'u' };
   const view = (obj as { [REMOTE_VIEW]?: () => unknown })[REMOTE_VIEW];
-  if (typeof view === 'function') return encodeValue(view.call(obj), encodeFn, seen, depth, holder);
+  if (typeof view === 'function') return encodeAny(view.call(obj), encodeFn, seen, depth, holder);
   if (obj instanceof Uint8Array) return { $t: 'bytes', v: toBase64(obj) };
   if (obj instanceof ArrayBuffer) return { $t: 'bytes', v: toBase64(new Uint8Array(obj)) };
   if (obj instanceof Date) return { $t: 'date', v: obj.getTime() };
   seen.add(obj);
   try {
     if (obj instanceof Error) return encodeError(obj, encodeFn, seen, depth) as unknown as Encoded;
-    if (Array.isArray(obj)) return obj.map((item) => encodeValue(item, encodeFn, seen, depth + 1, obj));
+    if (Array.isArray(obj)) return obj.map((item) => encodeAny(item, encodeFn, seen, depth + 1, obj));
     const out: { [key: string]: Encoded } = {};
     for (const key of membersOf(obj)) {
-      out[key] = encodeValue((obj as Record<string, unknown>)[key], encodeFn, seen, depth + 1, obj);
+      out[key] = encodeAny((obj as Record<string, unknown>)[key], encodeFn, seen, depth + 1, obj);
     }
     return '$t' in out ? { $t: 'obj', v: out } : out;
   } finally {
@@ -117,9 +156,26 @@ export function decodeError(rec: ErrorRecord, decodeFn: FunctionDecoder): Error 
   return err;
 }
 
+/** Whether `value` holds a tagged record anywhere: only then does decoding give something else. */
+function hasTags(value: Encoded): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (hasTags(value[i])) return true;
+    return false;
+  }
+  if (typeof value.$t === 'string') return true;
+  for (const key of Object.keys(value)) if (hasTags(value[key])) return true;
+  return false;
+}
+
+/** Rebuilds a value from its JSON-safe form; one without tags is already the value and comes back as it is. */
 export function decodeValue(value: Encoded, decodeFn: FunctionDecoder): unknown {
+  return hasTags(value) ? decodeAny(value, decodeFn) : value;
+}
+
+function decodeAny(value: Encoded, decodeFn: FunctionDecoder): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, decodeFn));
+  if (Array.isArray(value)) return value.map((item) => decodeAny(item, decodeFn));
   const tag = value.$t;
   if (typeof tag === 'string') {
     switch (tag) {
@@ -146,6 +202,6 @@ export function decodeValue(value: Encoded, decodeFn: FunctionDecoder): unknown 
 
 function decodeRecord(value: { [key: string]: Encoded }, decodeFn: FunctionDecoder): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = decodeValue(value[key], decodeFn);
+  for (const key of Object.keys(value)) out[key] = decodeAny(value[key], decodeFn);
   return out;
 }

@@ -14,6 +14,7 @@ import { servePages } from '../../test/support/pages.js';
 import { startShell } from '../../test/support/shell.js';
 import type { DesktopApp, ShellWindow } from '../index.js';
 import { silentLog } from '../shellLog.js';
+import { INSTALLER_KEY } from './nodePageScript.js';
 
 failOnLeakedDisposables();
 
@@ -25,7 +26,10 @@ const RECORDER = `(() => {
   XMLHttpRequest.prototype.open = function (m, url, ...rest) { this.__url = url; return open.call(this, m, url, ...rest); };
   XMLHttpRequest.prototype.send = function (body) { (window.__sent = window.__sent || []).push({ url: this.__url, body }); return send.call(this, body); };
 })();`;
-const FRAME = `<!doctype html><script>parent.postMessage([typeof require, typeof process, typeof Buffer].join(), '*');</script>`;
+/** Whether any object on the page's global object holds Node's installer (the raw channel binding included). */
+const REACHES_INSTALLER = `Object.getOwnPropertyNames(window).some((n) => { let v; try { v = window[n]; } catch { return false; }
+  return v !== null && (typeof v === 'function' || typeof v === 'object') && Object.getOwnPropertyNames(v).includes(${JSON.stringify(INSTALLER_KEY)}); })`;
+const FRAME = `<!doctype html><script>parent.postMessage([typeof require, typeof process, typeof Buffer, ${REACHES_INSTALLER}].join(), '*');</script>`;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -113,6 +117,19 @@ describe('Node in the windows of a real browser', () => {
     assert.equal(asynchronous, BLOB.length);
   });
 
+  it('gives the page Node\'s query strings in url, as Node parses and formats them', async (t) => {
+    const win = await open(page('index.html'));
+    t.after(() => win.destroy());
+    // Repeated and nested-looking keys, an empty value, escapes: Node keeps the keys flat.
+    const address = 'http://h:1/p?a=1&a=2&b[c]=x%20y&d=&e';
+    const query = { a: ['1', '2'], 'b[c]': 'x y', d: '' };
+    const node = await import('node:url');
+    const expected = { parsed: { ...node.parse(address, true).query }, formatted: node.format({ protocol: 'http', host: 'h', pathname: '/p', query }) };
+    const seen = await win.executeJavaScript(`(() => { const url = require('url');
+      return { parsed: { ...url.parse(${JSON.stringify(address)}, true).query }, formatted: url.format({ protocol: 'http', host: 'h', pathname: '/p', query: ${JSON.stringify(query)} }) }; })()`);
+    assert.deepEqual(seen, expected);
+  });
+
   it('refuses requests without the secret, with the secret of a document that went, and after the window closed', async () => {
     const win = await open(page('index.html'));
     await win.executeJavaScript(`require('os').hostname(), 0`);
@@ -181,7 +198,8 @@ describe('Node in the windows of a real browser', () => {
     const framed = await open(page('framed.html'));
     t.after(() => framed.destroy());
     assert.equal(await framed.executeJavaScript('typeof require'), 'function');
-    assert.equal(await framed.executeJavaScript('window.frameSaw'), 'undefined,undefined,undefined');
+    assert.equal(await framed.executeJavaScript(REACHES_INSTALLER), false, 'the installer stays out of reach of the page that got Node');
+    assert.equal(await framed.executeJavaScript('window.frameSaw'), 'undefined,undefined,undefined,false');
 
     const popup = new Promise<ShellWindow>((resolve) => app.once('window-created', resolve));
     await framed.executeJavaScript(`window.open(${JSON.stringify(page('index.html'))}, '_blank', 'popup,width=200,height=200'), 0`, true);
@@ -193,6 +211,7 @@ describe('Node in the windows of a real browser', () => {
     const bare = await open(page('noNode/index.html'));
     t.after(() => bare.destroy());
     assert.equal(await bare.executeJavaScript('typeof require'), 'undefined', 'a window without an app folder');
+    assert.equal(await bare.executeJavaScript(REACHES_INSTALLER), false, 'a window without an app folder');
 
     const win = await open(page('index.html'));
     t.after(() => win.destroy());
@@ -200,7 +219,7 @@ describe('Node in the windows of a real browser', () => {
     const left = new Promise<void>((resolve) => win.on('did-finish-load', () => win.getURL().startsWith(foreign.origin) && resolve()));
     await win.executeJavaScript(`location.href = ${JSON.stringify(foreign.url('/elsewhere'))}, 0`);
     await left;
-    assert.equal(await win.executeJavaScript('[typeof require, typeof process, typeof Buffer].join()'), 'undefined,undefined,undefined', 'a document of another origin');
+    assert.equal(await win.executeJavaScript(`[typeof require, typeof process, typeof Buffer, ${REACHES_INSTALLER}].join()`), 'undefined,undefined,undefined,false', 'a document of another origin');
     await win.loadURL(page('second.html'));
     assert.equal(await win.executeJavaScript(`require('fs').existsSync(${JSON.stringify(appDir)})`), true, 'own content again');
   });

@@ -1,10 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { NodeConfig } from '../common/nodeWire.js';
+import { CHANNEL_BINDING } from '../common/wire.js';
 import { gatedPreload } from '../pageScript.js';
 
 /** File name of the built page side of Node in pages. */
 export const NODE_PAGE_BUNDLE = 'nodePage.bundle.js';
+
+/** Where the installer waits for the document's own script: on the raw channel binding, which no page script ever sees. */
+export const INSTALLER_KEY = 'pelmosNodeInstaller';
 
 let cached: string | undefined;
 
@@ -22,7 +26,30 @@ function bundleText(): string {
   return cached;
 }
 
-/** The script that gives a document Node with `config`; it runs only where the shell's page half set itself up. */
-export function nodePageScript(config: NodeConfig): string {
-  return gatedPreload(`const __PELMOS_NODE_CONFIG__=${JSON.stringify(config)};\n${bundleText()}`);
+let installer: string | undefined;
+
+/**
+ * The script a window registers once, ahead of its documents' own scripts: it only defines the installer
+ * of Node, in the top frame, for the document's own script to take. Its text is the same for every
+ * window and document, so that a renderer can reuse what it compiled for the document before.
+ */
+export function nodeInstallerScript(): string {
+  // The installer in parentheses is compiled with the script, not parsed once more at its call.
+  installer ??=
+    `(function(){const b=globalThis[${JSON.stringify(CHANNEL_BINDING)}];if(typeof b!=='function'||window!==window.top)return;\n` +
+    `Object.defineProperty(b,${JSON.stringify(INSTALLER_KEY)},{value:(function(__PELMOS_NODE_CONFIG__){\n${bundleText()}\n}),configurable:true,enumerable:false,writable:false});})();`;
+  return installer;
+}
+
+/**
+ * A document's own script in a window that registered the installer: takes the installer off the binding
+ * before `shellScript` (the shell's half) hides the binding, so that it stays with no page script and
+ * no later document; with `config` it then installs Node, only where the shell's half set itself up.
+ */
+export function nodeDocumentScript(shellScript: string, config: NodeConfig | undefined): string {
+  const take =
+    `const node=(function(b){if(typeof b!=='function')return undefined;const d=Object.getOwnPropertyDescriptor(b,${JSON.stringify(INSTALLER_KEY)});` +
+    `if(!d)return undefined;delete b[${JSON.stringify(INSTALLER_KEY)}];return d.value;})(globalThis[${JSON.stringify(CHANNEL_BINDING)}]);`;
+  const install = config ? `\n${gatedPreload(`if(typeof node==='function')node(${JSON.stringify(config)});`)}` : '';
+  return `(function(){${take}\n${shellScript}${install}\n})();`;
 }

@@ -2,10 +2,9 @@ import { originOf } from '../common/contentRule.js';
 import type { NodeConfig } from '../common/nodeWire.js';
 import type { Disposable } from '../../base/common/lifetime.js';
 import type { NodeHost } from './nodeHost.js';
-import { nodePageScript } from './nodePageScript.js';
 
 /**
- * Node for the documents of one window. Each script it makes carries a secret of its own; the
+ * Node for the documents of one window. Each config it makes carries a secret of its own; the
  * document that starts next holds it, and the secret passes once that document is known to be the
  * window's own content, until the next document starts or the window ends.
  */
@@ -25,12 +24,12 @@ export class NodeWindow implements Disposable {
     this.#appDir = appDir;
   }
 
-  /** The script for the documents that start from now on, with a new secret. */
-  script(): string {
-    if (this.#ended) return '';
+  /** What the documents that start from now on install Node with, with a new secret; none once the window ended. */
+  documentConfig(): NodeConfig | undefined {
+    if (this.#ended) return undefined;
     const secret = this.#host.grant(this.#windowId);
     this.#waiting.push(secret);
-    return nodePageScript(this.#config(secret));
+    return this.#config(secret);
   }
 
   /** A new document started in the top frame at `url`; `own`: it is the window's own content. */

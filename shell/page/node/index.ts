@@ -1,5 +1,6 @@
-// The page's Node: runs in the top frame of an app window before any page script, only where the main side
-// gave this document its channel.
+// The page's Node: the body of the installer a window defines for its documents, run by a document's own
+// script with its config in the top frame of an app window before any page script, only where the main
+// side gave this document its channel.
 import { openNodeChannel, type NodeConfig } from '../nodeChannel.js';
 import { installNode, pageHooks } from './pageNode.js';
 
