@@ -122,10 +122,11 @@ describe('descriptors that fail in every hook, beside healthy apps', () => {
     for (const app of [...firstScan, ...copiedIn]) fs.rmSync(path.join(c.apps, app.name), { recursive: true });
     for (const app of [...firstScan, ...copiedIn]) await c.log.next(mark, (e) => e.message === said('监听卸载应用') && e.extras[0] === `${app.name}/main.js`, `the removal of ${app.name}`, 60_000);
     // A failed start takes its window with it unlogged as a close, so the windows are counted by their
-    // page processes: the healthy apps' two, the shell's host page and at most one the browser keeps spare.
-    const pages = await waitFor(() => rendererProcesses(c.profile).length, (n) => n <= HEALTHY.length + 2, 20_000, 'the removed apps\' pages to end').catch(() => rendererProcesses(c.profile).length);
+    // page processes: the healthy apps' two, the shell's host page, the window kept ready for the next app
+    // and at most one the browser keeps spare.
+    const pages = await waitFor(() => rendererProcesses(c.profile).length, (n) => n <= HEALTHY.length + 3, 20_000, 'the removed apps\' pages to end').catch(() => rendererProcesses(c.profile).length);
     t.diagnostic(`page processes after the removal: ${pages}`);
-    assert.ok(pages <= HEALTHY.length + 2, `${pages} page processes are left`);
+    assert.ok(pages <= HEALTHY.length + 3, `${pages} page processes are left`);
     await assertHealthyWork();
     assert.deepEqual(c.log.all().filter(isEntry('pelmos-container quits (0)')), []);
   });
