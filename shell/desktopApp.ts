@@ -444,7 +444,9 @@ export class DesktopApp extends EventEmitter<DesktopAppEvents> implements Dispos
     if (!native) return;
     const marker = `pelmos-host-${randomBytes(6).toString('hex')}`;
     try {
-      await hostSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+      // Once its document has loaded: its own title, parsed later, would replace the marker.
+      const titled = `new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r, { once: true })).then(() => { document.title = ${JSON.stringify(marker)}; })`;
+      await hostSession.send('Runtime.evaluate', { expression: titled, awaitPromise: true });
       await native.withdraw(await native.find(marker, 5000));
     } catch (err) {
       if (!this.#store.isDisposed) this.#log.warn(`the host window stays listed by the window manager: ${(err as Error).message}`);

@@ -95,8 +95,8 @@ describe('container windows on a real X server with openbox', { skip }, () => {
     const found = await until('the host window', () => x.tool('xdotool', 'search', '--name', '^pelmos-host-').catch(() => ''), (o) => o.trim() !== '');
     const ids = found.trim().split('\n').map(Number);
     assert.equal(ids.length, 1);
-    const clients = await clientList();
-    assert.ok(!clients.includes(hex(ids[0])), `${hex(ids[0])} not in ${clients.join()}`);
+    // Withdrawn beside the first windows' opening, a moment after it got its marker.
+    await until('the host window withdrawn', clientList, (clients) => !clients.includes(hex(ids[0])));
     assert.ok(!lines.some((l) => /host window stays listed/.test(l)), lines.join('\n'));
   });
 
