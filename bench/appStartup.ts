@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../shell/browserLocator.js';
+import { parseEntries } from '../test/support/apps.js';
 import type { BenchReport } from './benchRow.js';
 import { benchRoot, ContainerRun, launchBare, median, PaintBeacon, progress, writeApp, type BareBrowser } from './support/containerRuns.js';
 
@@ -28,19 +29,6 @@ interface Start {
   moments: Map<string, number>;
 }
 
-/** The main log's entries as [epoch ms, text]; an entry's head is `YYYY-MM-DD HH:MM:SS.mmm`, local time. */
-function logEntries(text: string): [number, string][] {
-  const out: [number, string][] = [];
-  const head = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3}) /gm;
-  const heads = [...text.matchAll(head)];
-  heads.forEach((m, i) => {
-    const [y, mo, d, h, mi, sec, ms] = m.slice(1).map(Number);
-    const body = text.slice(m.index! + m[0].length, heads[i + 1]?.index ?? text.length);
-    out.push([new Date(y, mo - 1, d, h, mi, sec, ms).getTime(), body]);
-  });
-  return out;
-}
-
 /** The container with one app whose start policy starts it: spawn → first paint of its window. */
 async function containerStart(root: string, appsDir: string, beacon: PaintBeacon, marksFile: string): Promise<Start> {
   beacon.reset();
@@ -50,9 +38,9 @@ async function containerStart(root: string, appsDir: string, beacon: PaintBeacon
     ended.catch(() => undefined);
     const [painted] = await Promise.race([beacon.waitForPaints(1, PAINT_TIMEOUT_MS, 'the app window to paint'), ended]);
     const since = run.startedAt;
-    const entries = logEntries(run.mainLog()).filter(([t]) => t >= since - 1);
+    const entries = parseEntries(run.mainLog()).filter((e) => e.time >= since - 1);
     const moments = new Map<string, number>();
-    for (const [label, pattern] of LOGGED_MOMENTS) moments.set(label, (entries.find(([, body]) => pattern.test(body))?.[0] ?? NaN) - since);
+    for (const [label, pattern] of LOGGED_MOMENTS) moments.set(label, (entries.find((e) => pattern.test(e.message))?.time ?? NaN) - since);
     const made = fs.existsSync(marksFile) ? fs.readFileSync(marksFile, 'utf8').split('\n').filter(Boolean).map(Number).find((t) => t >= since) : undefined;
     moments.set(MADE, (made ?? NaN) - since);
     moments.set(PAINTED, painted - since);

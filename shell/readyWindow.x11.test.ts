@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { waitFor } from '../test/support/container.js';
 import { servePages } from '../test/support/pages.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
-import { nextEvent, startShell } from '../test/support/shell.js';
-import { startXServer, until, xServerSkipReason, type XServer } from '../test/support/xServer.js';
-import { loadNativeWindows } from './native/index.js';
+import { nextEvent, startShellOnX } from '../test/support/shell.js';
+import { until, xServerSkipReason, type XServer } from '../test/support/xServer.js';
 import type { DesktopApp, ShellWindow } from './index.js';
 
 failOnLeakedDisposables();
@@ -17,35 +16,19 @@ const skip = xServerSkipReason([['xwininfo', 'x11-utils']]);
 describe('the window kept ready, on a real X server with openbox', { skip }, () => {
   let x: XServer;
   let app: DesktopApp;
+  let lines: string[];
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
-  const saved = process.env.DISPLAY;
-  const lines: string[] = [];
 
   before(async () => {
-    x = await startXServer();
-    process.env.DISPLAY = x.display;
     server = await servePages({ '/page': '<!doctype html><title>x-page</title><body style="background:#0a0"></body>' });
-    const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
-    const nativeWindows = await loadNativeWindows('linux', x.display, log);
-    assert.ok(nativeWindows, lines.join('\n'));
-    ({ app, dispose } = await startShell({ headless: false, hideUntilPaint: true, nativeWindows, log, keepReadyWindow: true }));
+    ({ x, app, lines, dispose } = await startShellOnX({ keepReadyWindow: true }));
   });
 
   after(async () => {
     await dispose?.();
     await server?.close();
-    await x?.stop();
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
   });
-
-  const mapState = async (id: number) => /Map State: (\w+)/.exec(await x.tool('xwininfo', '-id', String(id)))?.[1];
-  const geometry = async (id: number) => {
-    const out = await x.tool('xwininfo', '-id', String(id));
-    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-    return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-  };
 
   async function open(): Promise<ShellWindow> {
     const win = await app.createWindow({ width: 400, height: 300 });
@@ -63,13 +46,13 @@ describe('the window kept ready, on a real X server with openbox', { skip }, () 
     const id = await kept!.getNativeWindowHandle();
     const waiting = await until('the kept window out of sight', () => x.values(id, '_NET_WM_STATE'), (s) => s.includes('_NET_WM_STATE_HIDDEN') && s.includes('_NET_WM_STATE_SKIP_TASKBAR'));
     assert.ok(waiting.includes('_NET_WM_STATE_SKIP_PAGER'), waiting.join());
-    assert.equal(await mapState(id), 'IsUnMapped');
+    assert.equal(await x.mapState(id), 'IsUnMapped');
     await first.destroy();
 
     const second = await open();
     assert.equal(second, kept, 'the request takes the kept window');
     await until('shown in the taskbar', () => x.values(id, '_NET_WM_STATE'), (s) => !s.includes('_NET_WM_STATE_HIDDEN') && !s.includes('_NET_WM_STATE_SKIP_TASKBAR'));
-    await until('on screen, centred at its size', async () => [await mapState(id), JSON.stringify(await geometry(id))].join(' '), (v) => v === `IsViewable ${JSON.stringify({ x: 760, y: 390, width: 400, height: 300 })}`);
+    await until('on screen, centred at its size', async () => [await x.mapState(id), JSON.stringify(await x.geometry(id))].join(' '), (v) => v === `IsViewable ${JSON.stringify({ x: 760, y: 390, width: 400, height: 300 })}`);
     assert.equal(await second.executeJavaScript('[innerWidth, innerHeight].join()'), '400,300');
     assert.ok(!lines.some((l) => /kept ready|cannot make it|cannot place/.test(l)), lines.join('\n'));
     await second.destroy();

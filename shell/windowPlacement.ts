@@ -135,19 +135,20 @@ export class WindowPlacement {
     const next = { ...this.#bounds, ...bounds };
     this.#bounds = { ...next, ...withinLimits(next, this.#limits) };
     if (!this.#shown || this.#fullscreen || this.#destroyed()) return;
+    await this.#sendBounds();
+  }
+
+  /** Tells the browser the window's bounds. */
+  async #sendBounds(): Promise<void> {
     const { x, y, width, height } = this.#bounds;
-    await this.#host.browserSession.send('Browser.setWindowBounds', {
-      windowId: this.#windowId,
-      bounds: { left: x, top: y, width, height },
-    });
+    await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: x, top: y, width, height } });
   }
 
   /** Puts the window at its bounds whether or not it was shown yet. */
   async #placeNow(): Promise<void> {
     if (this.#destroyed() || !this.#windowId) return;
-    const { x, y, width, height } = this.#bounds;
     try {
-      await this.#host.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: x, top: y, width, height } });
+      await this.#sendBounds();
     } catch (err) {
       this.#host.log.warn(`window ${this.#id}: cannot place it at ${JSON.stringify(this.#bounds)}: ${(err as Error).message}`);
     }

@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { createLinuxActivityArea } from '../localsdk/activity/linuxActivity.js';
 import { servePages } from '../test/support/pages.js';
 import { failOnLeakedDisposables } from '../test/support/disposables.js';
-import { nextEvent, startShell } from '../test/support/shell.js';
-import { startXServer, until, xServerSkipReason, type XServer } from '../test/support/xServer.js';
-import { loadNativeWindows } from './native/index.js';
+import { nextEvent, startShellOnX } from '../test/support/shell.js';
+import { until, xServerSkipReason, type XServer } from '../test/support/xServer.js';
 import type { DesktopApp, ShellWindow } from './index.js';
 
 failOnLeakedDisposables();
@@ -40,44 +39,30 @@ const skip = xServerSkipReason([['xwininfo', 'x11-utils'], ['wmctrl', 'wmctrl']]
 describe('container windows on a real X server with openbox', { skip }, () => {
   let x: XServer;
   let app: DesktopApp;
+  let lines: string[];
   let dispose: () => Promise<void>;
   let server: Awaited<ReturnType<typeof servePages>>;
-  const saved = process.env.DISPLAY;
-  const lines: string[] = [];
 
   before(async () => {
-    x = await startXServer();
-    // The browser and the X tools of the local SDK take the display from the environment.
-    process.env.DISPLAY = x.display;
+    ({ x, app, lines, dispose } = await startShellOnX());
     server = await servePages(
       {
         ...Object.fromEntries(['plain', 'framed', 'top', 'full', 'parent', 'child', 'low', 'high'].map((name) => [`/${name}`, `<!doctype html><title>x-${name}</title><body style="background:#0a0"></body>`])),
         '/element': '<!doctype html><title>x-element</title><body style="background:#0a0"><div id="v" style="width:40px;height:40px;background:#00f"></div></body>',
       },
     );
-    const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
-    const nativeWindows = await loadNativeWindows('linux', x.display, log);
-    assert.ok(nativeWindows, lines.join('\n'));
-    ({ app, dispose } = await startShell({ headless: false, hideUntilPaint: true, nativeWindows, log }));
   });
 
   after(async () => {
     await dispose?.();
     await server?.close();
-    await x?.stop();
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
   });
 
   const hex = (id: number) => '0x' + id.toString(16);
   const clientList = () => x.values('root', '_NET_CLIENT_LIST');
   const stacking = () => x.values('root', '_NET_CLIENT_LIST_STACKING');
   const byName = async (title: string) => (await x.tool('xdotool', 'search', '--name', `^${title}$`).catch(() => '')).split('\n').filter(Boolean).map(Number);
-  const geometry = async (id: number) => {
-    const out = await x.tool('xwininfo', '-id', String(id));
-    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-    return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-  };
+  const geometry = (id: number) => x.geometry(id);
 
   /** A window with the page `name`, shown at its first paint. */
   async function open(name: string, options: Parameters<DesktopApp['createWindow']>[0] = {}): Promise<ShellWindow> {
@@ -164,7 +149,7 @@ describe('container windows on a real X server with openbox', { skip }, () => {
     // Fullscreen through the window manager: the browser's own fullscreen, which brings its exit bubble, is never taken.
     assert.notEqual(await win.getWindowState(), 'fullscreen');
     assert.equal(win.isFullScreen(), true);
-    const mapState = async () => /Map State: (\w+)/.exec(await x.tool('xwininfo', '-id', String(id)))?.[1];
+    const mapState = () => x.mapState(id);
     await win.hide();
     await until('hidden', mapState, (m) => m === 'IsUnMapped');
     await win.show();

@@ -3,6 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { DisposableStore, listen, timeout, type ListenTarget } from '../../base/common/lifetime.js';
 import { DesktopApp, findBrowser, type DesktopAppOptions } from '../../shell/index.js';
+import { loadNativeWindows } from '../../shell/native/index.js';
+import { startXServer, type XServer } from './xServer.js';
 
 /** A started desktop shell on a private profile, torn down by `dispose()`. */
 export async function startShell(opts: Partial<DesktopAppOptions> = {}): Promise<{ app: DesktopApp; userData: string; dispose(): Promise<void> }> {
@@ -50,4 +52,43 @@ export function nextEvent<T extends unknown[]>(emitter: ListenTarget, event: str
       }),
     );
   });
+}
+
+/**
+ * A shell on its own X server with openbox, on screen (hidden until paint) and with the window system's
+ * module; the shell's log lines are kept in `lines`. `dispose()` ends the shell, then the server, and
+ * gives `DISPLAY` back.
+ */
+export async function startShellOnX(opts: Partial<DesktopAppOptions> = {}): Promise<{ x: XServer; app: DesktopApp; lines: string[]; dispose(): Promise<void> }> {
+  const saved = process.env.DISPLAY;
+  const x = await startXServer();
+  const restore = async () => {
+    await x.stop();
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  };
+  try {
+    // The browser and the X tools of the local SDK take the display from the environment.
+    process.env.DISPLAY = x.display;
+    const lines: string[] = [];
+    const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+    const nativeWindows = await loadNativeWindows('linux', x.display, log);
+    if (!nativeWindows) throw new Error(`the X11 window system did not load: ${lines.join('\n')}`);
+    const shell = await startShell({ headless: false, hideUntilPaint: true, nativeWindows, log, ...opts });
+    return {
+      x,
+      app: shell.app,
+      lines,
+      async dispose() {
+        try {
+          await shell.dispose();
+        } finally {
+          await restore();
+        }
+      },
+    };
+  } catch (err) {
+    await restore();
+    throw err;
+  }
 }

@@ -74,6 +74,10 @@ export interface XServer {
   tool(file: string, ...args: string[]): Promise<string>;
   /** The 32-bit values of a property as xprop prints them ("0x..", atom names or numbers). */
   values(id: number | 'root', property: string): Promise<string[]>;
+  /** A window's place and size on the screen, as xwininfo reads them. */
+  geometry(id: number): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** A window's map state as xwininfo names it ("IsViewable", "IsUnMapped", ...). */
+  mapState(id: number): Promise<string | undefined>;
   /** Ends every program started, then the window manager, then the server. */
   stop(): Promise<void>;
 }
@@ -102,6 +106,12 @@ export async function startXServer(options: { screen?: string; env?: NodeJS.Proc
     const eq = out.search(/ [=#] /);
     return eq < 0 ? [] : out.slice(eq + 3).trim().split(',').map((v) => v.trim()).filter((v) => v !== '');
   };
+  const geometry = async (id: number) => {
+    const out = await tool('xwininfo', '-id', String(id));
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+    return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+  };
+  const mapState = async (id: number) => /Map State: (\w+)/.exec(await tool('xwininfo', '-id', String(id)))?.[1];
 
   try {
     // The server takes a free display number itself and writes it to its standard output.
@@ -138,5 +148,5 @@ export async function startXServer(options: { screen?: string; env?: NodeJS.Proc
     await stop();
     throw err;
   }
-  return { display: env.DISPLAY, env, start, tool, values, stop };
+  return { display: env.DISPLAY, env, start, tool, values, geometry, mapState, stop };
 }
